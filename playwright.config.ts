@@ -60,6 +60,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
     },
   },
 });

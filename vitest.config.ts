@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{game,protocol,server,app,scripts,bench}/**/*.test.ts'],
+          include: ['{game,protocol,server,app,scripts,bench,integration}/**/*.test.ts'],
         },
       },
       {

@@ -5,6 +5,7 @@ const settings = defaultSettings({
   port: Number(process.env.PORT ?? 8080),
   host: process.env.HOST ?? '0.0.0.0',
   ...(process.env.DATA_DIR ? { dataDir: process.env.DATA_DIR } : {}),
+  ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
   logLevel: process.env.LOG_LEVEL ?? 'info',
 });
 
