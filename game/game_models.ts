@@ -1,0 +1,503 @@
+// The value records of a game: squares, pieces, steps, moves and the game state. They hold data,
+// compare by value and print themselves for diagnostics; every one of them is immutable.
+
+// ---------------------------------------------------------------------------------------------
+// Enumerations: string-valued, so they travel through JSON and React props as plain strings.
+
+export const PlayerSide = { white: 'white', black: 'black' } as const;
+export type PlayerSide = (typeof PlayerSide)[keyof typeof PlayerSide];
+
+export const PieceKind = { man: 'man', king: 'king' } as const;
+export type PieceKind = (typeof PieceKind)[keyof typeof PieceKind];
+
+export const GameStatus = {
+  playing: 'playing',
+  whiteWon: 'whiteWon',
+  blackWon: 'blackWon',
+  draw: 'draw',
+} as const;
+export type GameStatus = (typeof GameStatus)[keyof typeof GameStatus];
+
+export const GamePreviewMode = { random: 'random', friend: 'friend', ai: 'ai' } as const;
+export type GamePreviewMode = (typeof GamePreviewMode)[keyof typeof GamePreviewMode];
+
+Object.freeze(PlayerSide);
+Object.freeze(PieceKind);
+Object.freeze(GameStatus);
+Object.freeze(GamePreviewMode);
+
+const enumNames = new Map<object, string>([
+  [PlayerSide, 'PlayerSide'],
+  [PieceKind, 'PieceKind'],
+  [GameStatus, 'GameStatus'],
+  [GamePreviewMode, 'GamePreviewMode'],
+]);
+
+/** Text form of an enumeration value, e.g. `enumText(GameStatus, 'blackWon')` → "GameStatus.blackWon". */
+export function enumText<E extends Readonly<Record<string, string>>>(
+  enumeration: E,
+  value: E[keyof E],
+): string {
+  const name = enumNames.get(enumeration) ?? 'Enum';
+  return `${name}.${value}`;
+}
+
+export function oppositeSide(side: PlayerSide): PlayerSide {
+  return side === PlayerSide.white ? PlayerSide.black : PlayerSide.white;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hash mixing shared by the records that hash.
+
+function mix(hash: number, value: number): number {
+  return (Math.imul(hash, 31) + (value | 0)) | 0;
+}
+
+function hashPositions(positions: readonly BoardPosition[]): number {
+  let hash = 17;
+  for (const position of positions) hash = mix(hash, position.hashCode());
+  return hash;
+}
+
+function positionsEqual(a: readonly BoardPosition[], b: readonly BoardPosition[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (!a[i].equals(b[i])) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// BoardPosition
+
+let internedPositions: BoardPosition[] | null = null;
+
+function isSquareIndex(value: number): boolean {
+  // True for the integers 0..7 only (fractions, negatives, NaN and 8+ all fail).
+  return (value & 7) === value;
+}
+
+/**
+ * One square. The record does not check the range; the rules test bounds before they use a
+ * square. The 64 board squares are interned, so `new BoardPosition(5, 2)` hands back the same
+ * object every time; equality is still by value (`equals`) for every square.
+ */
+export class BoardPosition {
+  declare readonly row: number;
+  declare readonly col: number;
+
+  constructor(row: number, col: number) {
+    if (internedPositions !== null && isSquareIndex(row) && isSquareIndex(col)) {
+      return internedPositions[(row << 3) | col];
+    }
+    this.row = row;
+    this.col = col;
+    Object.freeze(this);
+  }
+
+  /** Same as the constructor; reads better in hot code. */
+  static of(row: number, col: number): BoardPosition {
+    if (isSquareIndex(row) && isSquareIndex(col)) return internedPositions![(row << 3) | col];
+    return new BoardPosition(row, col);
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other === this ||
+      (other instanceof BoardPosition && other.row === this.row && other.col === this.col)
+    );
+  }
+
+  hashCode(): number {
+    return mix(mix(17, this.row), this.col);
+  }
+
+  toString(): string {
+    return `BoardPosition(row: ${this.row}, col: ${this.col})`;
+  }
+}
+
+internedPositions = Array.from(
+  { length: 64 },
+  (_, index) => new BoardPosition(index >> 3, index & 7),
+);
+
+// ---------------------------------------------------------------------------------------------
+// GamePiece
+
+const internedPieces = new Map<string, GamePiece>();
+
+/** What stands on a square. The four possible pieces are interned. */
+export class GamePiece {
+  declare readonly side: PlayerSide;
+  declare readonly kind: PieceKind;
+
+  constructor(side: PlayerSide, kind: PieceKind) {
+    const existing = internedPieces.get(`${side}/${kind}`);
+    if (existing !== undefined) return existing;
+    this.side = side;
+    this.kind = kind;
+    Object.freeze(this);
+  }
+
+  static of(side: PlayerSide, kind: PieceKind): GamePiece {
+    return new GamePiece(side, kind);
+  }
+
+  /** A piece of the same side with the given kind (the rules use it to crown a man). */
+  copyWith(change: PieceKind | { kind?: PieceKind }): GamePiece {
+    const kind = typeof change === 'string' ? change : (change.kind ?? this.kind);
+    return new GamePiece(this.side, kind);
+  }
+
+  get isKing(): boolean {
+    return this.kind === PieceKind.king;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other === this ||
+      (other instanceof GamePiece && other.side === this.side && other.kind === this.kind)
+    );
+  }
+
+  hashCode(): number {
+    return mix(this.side === PlayerSide.white ? 1 : 2, this.kind === PieceKind.man ? 1 : 2);
+  }
+
+  toString(): string {
+    return `GamePiece(side: ${enumText(PlayerSide, this.side)}, kind: ${enumText(PieceKind, this.kind)})`;
+  }
+}
+
+for (const side of [PlayerSide.white, PlayerSide.black]) {
+  for (const kind of [PieceKind.man, PieceKind.king]) {
+    internedPieces.set(`${side}/${kind}`, new GamePiece(side, kind));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// GameMoveStep
+
+/** One step of a move: a plain move, or one jump of a capture route (`captured` is then set). */
+export class GameMoveStep {
+  readonly from: BoardPosition;
+  readonly to: BoardPosition;
+  readonly captured: BoardPosition | null;
+
+  constructor(from: BoardPosition, to: BoardPosition, captured: BoardPosition | null = null) {
+    this.from = from;
+    this.to = to;
+    this.captured = captured ?? null;
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof GameMoveStep)) return false;
+    if (!this.from.equals(other.from) || !this.to.equals(other.to)) return false;
+    if (this.captured === null || other.captured === null) return this.captured === other.captured;
+    return this.captured.equals(other.captured);
+  }
+
+  hashCode(): number {
+    return mix(
+      mix(this.from.hashCode(), this.to.hashCode()),
+      this.captured === null ? 0 : this.captured.hashCode(),
+    );
+  }
+
+  toString(): string {
+    return `GameMoveStep(from: ${this.from}, to: ${this.to}, captured: ${this.captured ?? 'null'})`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// GameMove
+
+/** One whole move of one piece: a plain move (one path square) or a capture route. */
+export class GameMove {
+  readonly from: BoardPosition;
+  /** The landing square of each step, in order; never empty. */
+  readonly path: readonly BoardPosition[];
+  /** Empty for a plain move; otherwise the piece jumped in each step, in order. */
+  readonly capturedPositions: readonly BoardPosition[];
+
+  constructor(
+    from: BoardPosition,
+    path: readonly BoardPosition[],
+    capturedPositions: readonly BoardPosition[] = [],
+  ) {
+    if (path.length === 0) throw new RangeError('A move needs at least one path square');
+    this.from = from;
+    this.path = Object.freeze(path.slice());
+    this.capturedPositions = Object.freeze(capturedPositions.slice());
+    Object.freeze(this);
+  }
+
+  get to(): BoardPosition {
+    return this.path[this.path.length - 1];
+  }
+
+  get isCapture(): boolean {
+    return this.capturedPositions.length > 0;
+  }
+
+  stepAt(index: number): GameMoveStep {
+    if (!Number.isInteger(index) || index < 0 || index >= this.path.length) {
+      throw new RangeError(`Step index out of range: ${index} (valid: 0..${this.path.length - 1})`);
+    }
+    const from = index === 0 ? this.from : this.path[index - 1];
+    const captured = this.capturedPositions.length === 0 ? null : this.capturedPositions[index];
+    return new GameMoveStep(from, this.path[index], captured ?? null);
+  }
+
+  get steps(): GameMoveStep[] {
+    const steps: GameMoveStep[] = [];
+    for (let i = 0; i < this.path.length; i++) steps.push(this.stepAt(i));
+    return steps;
+  }
+
+  equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (!(other instanceof GameMove)) return false;
+    return (
+      this.from.equals(other.from) &&
+      positionsEqual(this.path, other.path) &&
+      positionsEqual(this.capturedPositions, other.capturedPositions)
+    );
+  }
+
+  hashCode(): number {
+    return mix(
+      mix(this.from.hashCode(), hashPositions(this.path)),
+      hashPositions(this.capturedPositions),
+    );
+  }
+
+  toString(): string {
+    return `GameMove(from: ${this.from}, to: ${this.to}, captures: [${this.capturedPositions.join(', ')}])`;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The board: an insertion-ordered, read-only map from square to piece.
+
+/** Map key of a square: 0..63 for a board square, a text for anything else the record allows. */
+export type SquareKey = number | string;
+
+export function squareKey(row: number, col: number): SquareKey {
+  return isSquareIndex(row) && isSquareIndex(col) ? (row << 3) | col : `${row},${col}`;
+}
+
+export type BoardEntry = readonly [BoardPosition, GamePiece];
+
+const ADOPT: unique symbol = Symbol('adopt');
+
+/**
+ * The pieces of one position, in board order (the order the squares were put in). Lookups work
+ * with any equal `BoardPosition`. It has no mutating operations; working copies are made with
+ * `BoardBuilder`.
+ */
+export class Board implements Iterable<BoardEntry> {
+  readonly #entries: Map<SquareKey, BoardEntry>;
+
+  /** Use `Board.of`, `Board.empty` or `BoardBuilder.build`. */
+  constructor(token: typeof ADOPT, entries: Map<SquareKey, BoardEntry>) {
+    if (token !== ADOPT) throw new TypeError('Board is built through Board.of or BoardBuilder');
+    this.#entries = entries;
+    Object.freeze(this);
+  }
+
+  static readonly empty: Board = new Board(ADOPT, new Map());
+
+  /**
+   * A board of the given entries in their order; a later entry for a square already present
+   * replaces its piece and keeps the square's first place.
+   */
+  static of(entries: Iterable<readonly [BoardPosition, GamePiece]>): Board {
+    if (entries instanceof Board) return entries;
+    const builder = new BoardBuilder();
+    for (const [position, piece] of entries) builder.set(position, piece);
+    return builder.build();
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  get(position: BoardPosition): GamePiece | undefined {
+    return this.#entries.get(squareKey(position.row, position.col))?.[1];
+  }
+
+  has(position: BoardPosition): boolean {
+    return this.#entries.has(squareKey(position.row, position.col));
+  }
+
+  /** The piece on (row, col), without making a position first. */
+  getAt(row: number, col: number): GamePiece | undefined {
+    return this.#entries.get(squareKey(row, col))?.[1];
+  }
+
+  /** The piece under a key made by `squareKey`. */
+  getByKey(key: SquareKey): GamePiece | undefined {
+    return this.#entries.get(key)?.[1];
+  }
+
+  entries(): IterableIterator<BoardEntry> {
+    return this.#entries.values();
+  }
+
+  *keys(): IterableIterator<BoardPosition> {
+    for (const entry of this.#entries.values()) yield entry[0];
+  }
+
+  *values(): IterableIterator<GamePiece> {
+    for (const entry of this.#entries.values()) yield entry[1];
+  }
+
+  [Symbol.iterator](): IterableIterator<BoardEntry> {
+    return this.#entries.values();
+  }
+
+  forEach(callback: (piece: GamePiece, position: BoardPosition, board: Board) => void): void {
+    for (const [position, piece] of this.#entries.values()) callback(piece, position, this);
+  }
+
+  /** A mutable copy of the entries, for `BoardBuilder`. */
+  copyEntries(): Map<SquareKey, BoardEntry> {
+    return new Map(this.#entries);
+  }
+
+  toString(): string {
+    const parts = [...this.#entries.values()].map(([p, piece]) => `${p}: ${piece}`);
+    return `Board{${parts.join(', ')}}`;
+  }
+}
+
+/**
+ * A private, mutable working board. `build` hands the entries over to an immutable `Board`;
+ * the builder cannot be used afterwards, so nothing can change a built board.
+ */
+export class BoardBuilder {
+  #entries: Map<SquareKey, BoardEntry> | null;
+
+  constructor(source?: Board | BoardBuilder) {
+    if (source === undefined) this.#entries = new Map();
+    else if (source instanceof Board) this.#entries = source.copyEntries();
+    else this.#entries = new Map(source.#live());
+  }
+
+  #live(): Map<SquareKey, BoardEntry> {
+    if (this.#entries === null) throw new Error('BoardBuilder used after build()');
+    return this.#entries;
+  }
+
+  /** An independent copy of this working board. */
+  copy(): BoardBuilder {
+    return new BoardBuilder(this);
+  }
+
+  get size(): number {
+    return this.#live().size;
+  }
+
+  get(position: BoardPosition): GamePiece | undefined {
+    return this.#live().get(squareKey(position.row, position.col))?.[1];
+  }
+
+  getAt(row: number, col: number): GamePiece | undefined {
+    return this.#live().get(squareKey(row, col))?.[1];
+  }
+
+  getByKey(key: SquareKey): GamePiece | undefined {
+    return this.#live().get(key)?.[1];
+  }
+
+  /** Puts a piece on a square; a new square goes last in board order, a filled one keeps its place. */
+  set(position: BoardPosition, piece: GamePiece): this {
+    const key = squareKey(position.row, position.col);
+    const entries = this.#live();
+    const existing = entries.get(key);
+    entries.set(key, [existing === undefined ? position : existing[0], piece]);
+    return this;
+  }
+
+  delete(position: BoardPosition): boolean {
+    return this.#live().delete(squareKey(position.row, position.col));
+  }
+
+  deleteByKey(key: SquareKey): boolean {
+    return this.#live().delete(key);
+  }
+
+  entries(): IterableIterator<BoardEntry> {
+    return this.#live().values();
+  }
+
+  build(): Board {
+    const entries = this.#live();
+    this.#entries = null;
+    return entries.size === 0 ? Board.empty : new Board(ADOPT, entries);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// GameState
+
+/** The whole game at one moment. States have no value equality of their own. */
+export class GameState {
+  /** Every occupied square, in board order; read-only. */
+  readonly board: Board;
+  readonly turn: PlayerSide;
+  readonly status: GameStatus;
+  /** Consecutive completed turns without a capture while each side has exactly one piece. */
+  readonly noCaptureOnePieceSteps: number;
+
+  /**
+   * The board is taken as a copy of the given entries (a `Board` is immutable and is shared as
+   * it is), so a state never shares a mutable board with anyone.
+   */
+  constructor(
+    board: Board | Iterable<readonly [BoardPosition, GamePiece]>,
+    turn: PlayerSide,
+    status: GameStatus,
+    noCaptureOnePieceSteps: number,
+  ) {
+    this.board = Board.of(board);
+    this.turn = turn;
+    this.status = status;
+    this.noCaptureOnePieceSteps = noCaptureOnePieceSteps;
+    Object.freeze(this);
+  }
+
+  pieceAt(position: BoardPosition): GamePiece | null {
+    return this.board.get(position) ?? null;
+  }
+
+  /** The entries of one side, in board order; a lazy view, evaluated each time it is iterated. */
+  piecesFor(side: PlayerSide): Iterable<BoardEntry> {
+    const board = this.board;
+    return {
+      *[Symbol.iterator]() {
+        for (const entry of board.entries()) {
+          if (entry[1].side === side) yield entry;
+        }
+      },
+    };
+  }
+
+  /** The same position with another status (used to end a game on the server's word). */
+  copyWith(change: GameStatus | { status?: GameStatus }): GameState {
+    const status = typeof change === 'string' ? change : (change.status ?? this.status);
+    return new GameState(this.board, this.turn, status, this.noCaptureOnePieceSteps);
+  }
+
+  toString(): string {
+    return (
+      `GameState(turn: ${enumText(PlayerSide, this.turn)}, status: ${enumText(GameStatus, this.status)}, ` +
+      `noCaptureOnePieceSteps: ${this.noCaptureOnePieceSteps}, board: ${this.board})`
+    );
+  }
+}
