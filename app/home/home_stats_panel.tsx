@@ -38,17 +38,22 @@ export function _HomeStatsPanel({ user, avatarUrl }: { user: HomeStatsUser; avat
 
 export function _HomeAvatarBubble({ avatarUrl }: { avatarUrl: string }) {
   const address = avatarUrl.trim();
-  const [failed, setFailed] = useState<string | null>(null);
-  const showPicture = address !== '' && failed !== address;
   return (
     <div className="home-avatar-bubble" data-testid="home-avatar">
-      {showPicture ? (
-        <img src={address} alt="" draggable={false} onError={() => setFailed(address)} />
-      ) : (
-        <UserRound size={30} color="#241B3A" strokeWidth={2.4} aria-hidden="true" />
-      )}
+      {address !== '' ? <PictureOrPerson key={address} address={address} /> : <Person />}
     </div>
   );
+}
+
+function Person() {
+  return <UserRound size={30} color="#241B3A" strokeWidth={2.4} aria-hidden="true" />;
+}
+
+/** The picture at a network address; the person icon takes its place when it fails to load. */
+function PictureOrPerson({ address }: { address: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <Person />;
+  return <img src={address} alt="" draggable={false} onError={() => setFailed(true)} />;
 }
 
 function StatLine({
