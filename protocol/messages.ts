@@ -1,0 +1,316 @@
+// The messages of a room's live connection, both directions. Every frame is one JSON object
+// {"type": text, "data": object}; the client writes compact JSON with "type" first.
+import type {
+  BoardPosition,
+  GameMoveStep,
+  GameState,
+  GameStatus,
+  PlayerSide,
+} from '../game/game_models.ts';
+import {
+  type Json,
+  type JsonObject,
+  gameMoveStepFromJson,
+  gameMoveStepToJson,
+  gameStateFromJson,
+  gameStateToJson,
+  isJsonObject,
+  positionToJson,
+  sideFromJson,
+  sideToJson,
+  statusFromJson,
+  statusToJson,
+} from './wire.ts';
+
+/** A player as a room object or a live message carries it. */
+export interface RoomPlayer {
+  name: string;
+  /** As sent: possibly relative to the server; the app resolves it. */
+  avatarUrl: string;
+  id?: number;
+  pointsBalance?: number;
+  ratingScore?: number;
+  side?: PlayerSide;
+}
+
+/** Points and rating of both sides after an online game; the deltas are this game's changes. */
+export interface RoomScores {
+  whitePoints: number;
+  blackPoints: number;
+  whitePointsDelta: number;
+  blackPointsDelta: number;
+  whiteRating: number;
+  blackRating: number;
+  whiteRatingDelta: number;
+  blackRatingDelta: number;
+}
+
+export type ClientMessage =
+  | { type: 'move_step'; data: { from: BoardPosition; to: BoardPosition } }
+  | { type: 'pass_turn' }
+  | { type: 'leave_room' };
+
+/** The room's current picture; an absent member means "unchanged". */
+export interface RoomPictureData {
+  opponent?: RoomPlayer;
+  state?: GameState;
+}
+
+export interface MoveAppliedData {
+  step: GameMoveStep;
+  state: GameState;
+  /** False while the same side must go on with its capture route. */
+  isFinalStep: boolean;
+  scores?: RoomScores;
+}
+
+export type ServerMessage =
+  | { type: 'room_snapshot'; data: RoomPictureData }
+  | { type: 'player_joined'; data: RoomPictureData }
+  | { type: 'move_applied'; data: MoveAppliedData }
+  | { type: 'turn_passed'; data: { state: GameState; scores?: RoomScores } }
+  | { type: 'room_expired' }
+  | { type: 'opponent_left'; data: { state?: GameState; scores?: RoomScores } }
+  // Without data the receiver only checks whether its own state has ended.
+  | { type: 'game_over'; data?: { status: GameStatus; scores?: RoomScores } }
+  | { type: 'error'; data: { message: string } };
+
+export type ServerMessageType = ServerMessage['type'];
+
+export const defaultRoomPlayerName = 'دوست';
+export const defaultLiveErrorMessage = 'نامەلۇم خاتالىق';
+
+const scoreKeys: ReadonlyArray<[keyof RoomScores, string]> = [
+  ['whitePoints', 'white_points'],
+  ['blackPoints', 'black_points'],
+  ['whitePointsDelta', 'white_points_delta'],
+  ['blackPointsDelta', 'black_points_delta'],
+  ['whiteRating', 'white_rating'],
+  ['blackRating', 'black_rating'],
+  ['whiteRatingDelta', 'white_rating_delta'],
+  ['blackRatingDelta', 'black_rating_delta'],
+];
+
+function fail(what: string): never {
+  throw new TypeError(what);
+}
+
+/** A JSON number truncated toward zero; undefined when absent or null; any other kind fails. */
+function optionalInt(value: Json | undefined, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') fail(`"${key}" is not a number`);
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}
+
+function optionalText(value: Json | undefined, key: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') fail(`"${key}" is not a text`);
+  return value;
+}
+
+/** Reads a player object; the numbers it carries must be numbers even where nobody keeps them. */
+export function roomPlayerFromJson(json: JsonObject): RoomPlayer {
+  const player: RoomPlayer = {
+    name: optionalText(json.name, 'name') ?? defaultRoomPlayerName,
+    avatarUrl: optionalText(json.avatar_url, 'avatar_url') ?? '',
+  };
+  const id = optionalInt(json.id, 'id');
+  const pointsBalance = optionalInt(json.points_balance, 'points_balance');
+  const ratingScore = optionalInt(json.rating_score, 'rating_score');
+  if (id !== undefined) player.id = id;
+  if (pointsBalance !== undefined) player.pointsBalance = pointsBalance;
+  if (ratingScore !== undefined) player.ratingScore = ratingScore;
+  if (json.side !== undefined && json.side !== null) player.side = sideFromJson(json.side);
+  return player;
+}
+
+export function roomPlayerToJson(player: RoomPlayer): JsonObject {
+  const json: JsonObject = { name: player.name, avatar_url: player.avatarUrl };
+  if (player.id !== undefined) json.id = player.id;
+  if (player.pointsBalance !== undefined) json.points_balance = player.pointsBalance;
+  if (player.ratingScore !== undefined) json.rating_score = player.ratingScore;
+  if (player.side !== undefined) json.side = sideToJson(player.side);
+  return json;
+}
+
+/** Each score is a number truncated toward zero, 0 when absent; any other kind fails. */
+export function roomScoresFromJson(json: JsonObject): RoomScores {
+  const scores = {} as RoomScores;
+  for (const [field, key] of scoreKeys) scores[field] = optionalInt(json[key], key) ?? 0;
+  return scores;
+}
+
+export function roomScoresToJson(scores: RoomScores): JsonObject {
+  const json: JsonObject = {};
+  for (const [field, key] of scoreKeys) json[key] = scores[field];
+  return json;
+}
+
+function envelope(type: string, data?: JsonObject): string {
+  return JSON.stringify(data === undefined ? { type } : { type, data });
+}
+
+export function encodeClientMessage(message: ClientMessage): string {
+  switch (message.type) {
+    case 'move_step':
+      return envelope(message.type, {
+        from: positionToJson(message.data.from),
+        to: positionToJson(message.data.to),
+      });
+    case 'pass_turn':
+    case 'leave_room':
+      return envelope(message.type);
+  }
+}
+
+function withScores(json: JsonObject, scores: RoomScores | undefined): JsonObject {
+  if (scores !== undefined) json.scores = roomScoresToJson(scores);
+  return json;
+}
+
+export function encodeServerMessage(message: ServerMessage): string {
+  switch (message.type) {
+    case 'room_snapshot':
+    case 'player_joined': {
+      const data: JsonObject = {};
+      if (message.data.opponent !== undefined) {
+        data.opponent = roomPlayerToJson(message.data.opponent);
+      }
+      if (message.data.state !== undefined) data.state = gameStateToJson(message.data.state);
+      return envelope(message.type, data);
+    }
+    case 'move_applied': {
+      const { step, state, isFinalStep, scores } = message.data;
+      return envelope(
+        message.type,
+        withScores(
+          {
+            step: gameMoveStepToJson(step),
+            state: gameStateToJson(state),
+            is_final_step: isFinalStep,
+          },
+          scores,
+        ),
+      );
+    }
+    case 'turn_passed':
+      return envelope(
+        message.type,
+        withScores({ state: gameStateToJson(message.data.state) }, message.data.scores),
+      );
+    case 'room_expired':
+      return envelope(message.type);
+    case 'opponent_left': {
+      const data: JsonObject = {};
+      if (message.data.state !== undefined) data.state = gameStateToJson(message.data.state);
+      return envelope(message.type, withScores(data, message.data.scores));
+    }
+    case 'game_over':
+      if (message.data === undefined) return envelope(message.type);
+      return envelope(
+        message.type,
+        withScores({ status: statusToJson(message.data.status) }, message.data.scores),
+      );
+    case 'error':
+      return envelope(message.type, { message: message.data.message });
+  }
+}
+
+function optionalObject(value: Json | undefined): JsonObject | undefined {
+  return isJsonObject(value) ? value : undefined;
+}
+
+function optionalState(value: Json | undefined): GameState | undefined {
+  const json = optionalObject(value);
+  return json === undefined ? undefined : gameStateFromJson(json);
+}
+
+function optionalScores(value: Json | undefined): RoomScores | undefined {
+  const json = optionalObject(value);
+  return json === undefined ? undefined : roomScoresFromJson(json);
+}
+
+function readFinalStep(value: Json | undefined): boolean {
+  if (value === undefined || value === null) return true;
+  if (typeof value !== 'boolean') fail('"is_final_step" is not a boolean');
+  return value;
+}
+
+/** Builds the message of a decoded envelope; undefined for messages a client ignores. */
+function messageOf(type: string, data: JsonObject | undefined): ServerMessage | undefined {
+  if (type === 'room_expired') return { type };
+  if (type === 'game_over') {
+    if (data === undefined) return { type };
+    const scores = optionalScores(data.scores);
+    const status = statusFromJson(data.status ?? null);
+    return { type, data: scores === undefined ? { status } : { status, scores } };
+  }
+  if (data === undefined) return undefined;
+  switch (type) {
+    case 'room_snapshot':
+    case 'player_joined': {
+      const picture: RoomPictureData = {};
+      const opponent = optionalObject(data.opponent);
+      if (opponent !== undefined) picture.opponent = roomPlayerFromJson(opponent);
+      const state = optionalState(data.state);
+      if (state !== undefined) picture.state = state;
+      return { type, data: picture };
+    }
+    case 'move_applied': {
+      const step = optionalObject(data.step);
+      const state = optionalObject(data.state);
+      if (step === undefined || state === undefined) return undefined;
+      const applied: MoveAppliedData = {
+        step: gameMoveStepFromJson(step),
+        state: gameStateFromJson(state),
+        isFinalStep: readFinalStep(data.is_final_step),
+      };
+      const scores = optionalScores(data.scores);
+      if (scores !== undefined) applied.scores = scores;
+      return { type, data: applied };
+    }
+    case 'turn_passed': {
+      const state = optionalState(data.state);
+      if (state === undefined) return undefined;
+      const scores = optionalScores(data.scores);
+      return { type, data: scores === undefined ? { state } : { state, scores } };
+    }
+    case 'opponent_left': {
+      const left: { state?: GameState; scores?: RoomScores } = {};
+      const state = optionalState(data.state);
+      if (state !== undefined) left.state = state;
+      const scores = optionalScores(data.scores);
+      if (scores !== undefined) left.scores = scores;
+      return { type, data: left };
+    }
+    case 'error':
+      return {
+        type,
+        data: { message: optionalText(data.message, 'message') ?? defaultLiveErrorMessage },
+      };
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Reads one incoming frame of a room connection. Frames that are not text, not a JSON object,
+ * of an unknown type or with fields of the wrong kind give undefined: the connection goes on.
+ */
+export function readServerFrame(frame: unknown): ServerMessage | undefined {
+  if (typeof frame !== 'string') return undefined;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(frame);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(decoded as Json)) return undefined;
+  const json = decoded as JsonObject;
+  try {
+    const type = optionalText(json.type, 'type') ?? '';
+    return messageOf(type, optionalObject(json.data));
+  } catch {
+    return undefined;
+  }
+}
