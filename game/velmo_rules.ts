@@ -1,0 +1,341 @@
+// The rules engine: which moves are legal, how a step changes the game, and when the game ends.
+// Every operation is a pure function of the state it is given; states are never changed.
+
+import {
+  Board,
+  BoardBuilder,
+  BoardPosition,
+  GameMove,
+  GameMoveStep,
+  GamePiece,
+  GameState,
+  GameStatus,
+  PieceKind,
+  PlayerSide,
+  oppositeSide,
+  squareKey,
+} from './game_models.ts';
+
+/** A square to jump and the square the capturing piece comes to rest on. */
+export interface CaptureOption {
+  readonly captured: BoardPosition;
+  readonly landing: BoardPosition;
+}
+
+/** Read access shared by a state's board and the private working copies of the route search. */
+export type BoardLookup = Board | BoardBuilder;
+
+// The four diagonals, always visited in this order: (−1,−1), (−1,+1), (+1,−1), (+1,+1).
+const ROW_STEPS = [-1, -1, 1, 1] as const;
+const COL_STEPS = [-1, 1, -1, 1] as const;
+
+// Forward diagonals of a man: towards row 7 for black, towards row 0 for white.
+const QUIET_ROW_STEP: Readonly<Record<PlayerSide, number>> = { black: 1, white: -1 };
+const QUIET_COL_STEPS = [-1, 1] as const;
+
+/** Draws after this many completed turns without a capture with one piece on each side. */
+const DRAW_AFTER_ONE_PIECE_TURNS = 5;
+
+function onBoard(row: number, col: number): boolean {
+  return row >= 0 && row <= 7 && col >= 0 && col <= 7;
+}
+
+export class VelmoRules {
+  // -------------------------------------------------------------------------------------------
+  // Move generation
+
+  /** The moves of the side to move; none once the game is over. */
+  legalMoves(state: GameState): GameMove[] {
+    if (state.status !== GameStatus.playing) return [];
+    return this._legalMovesForSide(state, state.turn);
+  }
+
+  /** Those of `legalMoves` that start on `position`, in the same order. */
+  legalMovesFrom(state: GameState, position: BoardPosition): GameMove[] {
+    const piece = state.pieceAt(position);
+    if (piece === null || piece.side !== state.turn) return [];
+    return this.legalMoves(state).filter((move) => move.from.equals(position));
+  }
+
+  /** Capture routes of every piece in board order when any exists, else every plain move. */
+  _legalMovesForSide(state: GameState, side: PlayerSide): GameMove[] {
+    const board = state.board;
+    const captures: GameMove[] = [];
+    for (const [position, piece] of board.entries()) {
+      if (piece.side !== side) continue;
+      this._collectCaptureRoutes(board, [], position, [], captures, piece, position);
+    }
+    if (captures.length > 0) return captures;
+
+    const quiet: GameMove[] = [];
+    for (const [position, piece] of board.entries()) {
+      if (piece.side === side) this._appendQuietMoves(board, position, piece, quiet);
+    }
+    return quiet;
+  }
+
+  /** Every complete capture route of one piece (empty when it cannot capture). */
+  _captureMovesForPiece(board: BoardLookup, position: BoardPosition, piece: GamePiece): GameMove[] {
+    const result: GameMove[] = [];
+    this._collectCaptureRoutes(board, [], position, [], result, piece, position);
+    return result;
+  }
+
+  /**
+   * Depth-first search of the capture routes through `current`. Jumped pieces leave the working
+   * board at once, and the moving piece keeps its kind for the whole route. `captured` and
+   * `path` are the route so far; they are restored before returning.
+   */
+  _collectCaptureRoutes(
+    board: BoardLookup,
+    captured: BoardPosition[],
+    current: BoardPosition,
+    path: BoardPosition[],
+    result: GameMove[],
+    piece: GamePiece,
+    origin: BoardPosition,
+  ): void {
+    const options = this._captureOptionsForPiece(board, current, piece);
+    if (options.length === 0) {
+      if (captured.length > 0) result.push(new GameMove(origin, path, captured));
+      return;
+    }
+    const currentKey = squareKey(current.row, current.col);
+    for (const option of options) {
+      const next = new BoardBuilder(board);
+      next.deleteByKey(currentKey);
+      next.delete(option.captured);
+      next.set(option.landing, piece);
+      captured.push(option.captured);
+      path.push(option.landing);
+      this._collectCaptureRoutes(next, captured, option.landing, path, result, piece, origin);
+      captured.pop();
+      path.pop();
+    }
+  }
+
+  _captureOptionsForPiece(
+    board: BoardLookup,
+    position: BoardPosition,
+    piece: GamePiece,
+  ): CaptureOption[] {
+    return piece.kind === PieceKind.king
+      ? this._kingCaptureOptions(board, position, piece)
+      : this._manCaptureOptions(board, position, piece);
+  }
+
+  /** Jumps over an adjacent opposing piece onto the empty square behind it, in all four directions. */
+  _manCaptureOptions(
+    board: BoardLookup,
+    position: BoardPosition,
+    piece: GamePiece,
+  ): CaptureOption[] {
+    const options: CaptureOption[] = [];
+    const { row, col } = position;
+    for (let d = 0; d < 4; d++) {
+      const landingRow = row + 2 * ROW_STEPS[d];
+      const landingCol = col + 2 * COL_STEPS[d];
+      if (!onBoard(landingRow, landingCol)) continue;
+      const jumpedRow = row + ROW_STEPS[d];
+      const jumpedCol = col + COL_STEPS[d];
+      const jumped = board.getByKey(squareKey(jumpedRow, jumpedCol));
+      if (jumped === undefined || jumped.side === piece.side) continue;
+      if (board.getByKey(squareKey(landingRow, landingCol)) !== undefined) continue;
+      options.push({
+        captured: BoardPosition.of(jumpedRow, jumpedCol),
+        landing: BoardPosition.of(landingRow, landingCol),
+      });
+    }
+    return options;
+  }
+
+  /**
+   * Flying captures: along each diagonal the first opposing piece behind free squares may be
+   * jumped, landing on any free square beyond it up to the next piece or the edge, nearest first.
+   */
+  _kingCaptureOptions(
+    board: BoardLookup,
+    position: BoardPosition,
+    piece: GamePiece,
+  ): CaptureOption[] {
+    const options: CaptureOption[] = [];
+    for (let d = 0; d < 4; d++) {
+      const rowStep = ROW_STEPS[d];
+      const colStep = COL_STEPS[d];
+      let candidate: BoardPosition | null = null;
+      let row = position.row + rowStep;
+      let col = position.col + colStep;
+      while (onBoard(row, col)) {
+        const occupant = board.getByKey(squareKey(row, col));
+        if (occupant !== undefined) {
+          if (occupant.side === piece.side || candidate !== null) break;
+          candidate = BoardPosition.of(row, col);
+        } else if (candidate !== null) {
+          options.push({ captured: candidate, landing: BoardPosition.of(row, col) });
+        }
+        row += rowStep;
+        col += colStep;
+      }
+    }
+    return options;
+  }
+
+  /** Plain moves: a king slides along free diagonals (nearest first), a man steps forwards. */
+  _quietMovesForPiece(board: BoardLookup, position: BoardPosition, piece: GamePiece): GameMove[] {
+    const moves: GameMove[] = [];
+    this._appendQuietMoves(board, position, piece, moves);
+    return moves;
+  }
+
+  private _appendQuietMoves(
+    board: BoardLookup,
+    position: BoardPosition,
+    piece: GamePiece,
+    moves: GameMove[],
+  ): void {
+    const { row, col } = position;
+    if (piece.kind === PieceKind.king) {
+      for (let d = 0; d < 4; d++) {
+        let r = row + ROW_STEPS[d];
+        let c = col + COL_STEPS[d];
+        while (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) {
+          moves.push(new GameMove(position, [BoardPosition.of(r, c)]));
+          r += ROW_STEPS[d];
+          c += COL_STEPS[d];
+        }
+      }
+      return;
+    }
+    const r = row + QUIET_ROW_STEP[piece.side];
+    for (const colStep of QUIET_COL_STEPS) {
+      const c = col + colStep;
+      if (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) {
+        moves.push(new GameMove(position, [BoardPosition.of(r, c)]));
+      }
+    }
+  }
+
+  /** Whether `side` has any legal move: a capture option or a plain move of any of its pieces. */
+  private _hasAnyMove(board: Board, side: PlayerSide): boolean {
+    for (const [position, piece] of board.entries()) {
+      if (piece.side !== side) continue;
+      // A first capture option always grows into at least one complete route.
+      if (this._captureOptionsForPiece(board, position, piece).length > 0) return true;
+      if (this._quietMovesForPiece(board, position, piece).length > 0) return true;
+    }
+    return false;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Application and game end
+
+  /** Black men on rows 0–2, white men on rows 5–7, put in row by row and column by column. */
+  initialState(): GameState {
+    return new GameState(OPENING_BOARD, PlayerSide.white, GameStatus.playing, 0);
+  }
+
+  /**
+   * Applies one step of a move. Only the final step crowns, hands the turn over and decides
+   * whether the game goes on. A finished game comes back unchanged.
+   */
+  applyMoveStep(state: GameState, step: GameMoveStep, isFinalStep: boolean): GameState {
+    if (state.status !== GameStatus.playing) return state;
+    const moving = state.pieceAt(step.from);
+    if (moving === null) {
+      throw new Error(`Cannot move from an empty board position: ${step.from}`);
+    }
+    const builder = new BoardBuilder(state.board);
+    builder.delete(step.from);
+    if (step.captured !== null) builder.delete(step.captured);
+    const piece = isFinalStep ? this._promoteIfNeeded(moving, step.to) : moving;
+    builder.set(step.to, piece);
+    const board = builder.build();
+
+    if (!isFinalStep) {
+      return new GameState(board, state.turn, state.status, state.noCaptureOnePieceSteps);
+    }
+    const turn = oppositeSide(state.turn);
+    const counter = this._nextNoCaptureOnePieceSteps(
+      board,
+      state.noCaptureOnePieceSteps,
+      step.captured !== null,
+    );
+    return new GameState(board, turn, this._statusAfterTurnSwitch(board, turn, counter), counter);
+  }
+
+  /** Gives the turn to the other side without a move; counts as a turn without a capture. */
+  passTurn(state: GameState): GameState {
+    if (state.status !== GameStatus.playing) return state;
+    const turn = oppositeSide(state.turn);
+    const counter = this._hasOnePieceEach(state.board) ? state.noCaptureOnePieceSteps + 1 : 0;
+    return new GameState(
+      state.board,
+      turn,
+      this._statusAfterTurnSwitch(state.board, turn, counter),
+      counter,
+    );
+  }
+
+  /** True when the move ends a man's route on its far row. */
+  wouldPromote(state: GameState, move: GameMove): boolean {
+    const piece = state.pieceAt(move.from);
+    if (piece === null || piece.kind === PieceKind.king) return false;
+    return move.to.row === (piece.side === PlayerSide.black ? 7 : 0);
+  }
+
+  _promoteIfNeeded(piece: GamePiece, square: BoardPosition): GamePiece {
+    if (piece.kind === PieceKind.king) return piece;
+    const farRow = piece.side === PlayerSide.black ? 7 : 0;
+    return square.row === farRow ? piece.copyWith(PieceKind.king) : piece;
+  }
+
+  _statusAfterTurnSwitch(board: Board, sideToMove: PlayerSide, counter: number): GameStatus {
+    let hasWhite = false;
+    let hasBlack = false;
+    for (const [, piece] of board.entries()) {
+      if (piece.side === PlayerSide.white) hasWhite = true;
+      else hasBlack = true;
+      if (hasWhite && hasBlack) break;
+    }
+    if (!hasWhite) return GameStatus.blackWon;
+    if (!hasBlack) return GameStatus.whiteWon;
+    if (this._hasAnyMove(board, sideToMove)) {
+      return counter < DRAW_AFTER_ONE_PIECE_TURNS ? GameStatus.playing : GameStatus.draw;
+    }
+    return sideToMove === PlayerSide.white ? GameStatus.blackWon : GameStatus.whiteWon;
+  }
+
+  _nextNoCaptureOnePieceSteps(board: Board, counter: number, captured: boolean): number {
+    if (captured) return 0;
+    return this._hasOnePieceEach(board) ? counter + 1 : 0;
+  }
+
+  _hasOnePieceEach(board: Board): boolean {
+    let white = 0;
+    let black = 0;
+    for (const [, piece] of board.entries()) {
+      if (piece.side === PlayerSide.white) white++;
+      else black++;
+      if (white > 1 || black > 1) return false;
+    }
+    return white === 1 && black === 1;
+  }
+}
+
+const OPENING_BOARD: Board = (() => {
+  const builder = new BoardBuilder();
+  for (let row = 0; row < 8; row++) {
+    if (row === 3 || row === 4) continue;
+    const side = row < 3 ? PlayerSide.black : PlayerSide.white;
+    for (let col = 0; col < 8; col++) {
+      if ((row + col) % 2 === 1) {
+        builder.set(BoardPosition.of(row, col), GamePiece.of(side, PieceKind.man));
+      }
+    }
+  }
+  return builder.build();
+})();
+
+/** The one rules engine everybody shares; it holds no state. */
+export const velmoRules: VelmoRules = new VelmoRules();
+Object.freeze(velmoRules);
