@@ -1,0 +1,133 @@
+// What the home screen does: the guest gate, the sign-in sheet, and opening the game, sign-in and
+// settings screens, with a silent account refresh after a game or a settings visit.
+import type { MessagePort } from '../platform/message_bar.tsx';
+
+/** The game modes as the rules' records name them. */
+export type HomeGameMode = 'ai' | 'friend' | 'random';
+
+export interface HomeUser {
+  readonly email: string;
+  readonly avatarUrl: string;
+  readonly effectiveDisplayName: string;
+}
+
+/** The part of the session the home screen uses. */
+export interface HomeSession {
+  readonly isAuthenticated: boolean;
+  readonly user: HomeUser | null;
+  readonly token: string | null;
+  refreshUserSilently(): Promise<void>;
+}
+
+/** Everything the game screen is opened with. */
+export interface GamePageParams<Room = unknown> {
+  mode: HomeGameMode;
+  playerName: string;
+  playerAvatarUrl: string;
+  friendSession: Room | null;
+  authToken: string;
+}
+
+/** The choices of the sign-in sheet. */
+export type LoginSheetChoice = 'wechat' | 'account';
+
+/** Where a sheet or screen was opened from; its answer is dropped once that place has closed. */
+export interface OpenedFrom {
+  readonly isOpen: boolean;
+}
+
+export interface HomePorts<Room = unknown> {
+  session: HomeSession;
+  messages: MessagePort;
+  /** Each resolves when the opened screen or sheet closes. */
+  openGamePage(params: GamePageParams<Room>): Promise<unknown>;
+  openAccountAuth(): Promise<boolean | undefined>;
+  openSettings(requestSignIn: (from: OpenedFrom) => Promise<void>): Promise<unknown>;
+  showLoginSheet(): Promise<LoginSheetChoice | undefined>;
+  /**
+   * The friend room sheet (create a room or join one by its number). Left out until the room
+   * entry exists; the "friend" button then does nothing for a signed-in player.
+   */
+  showFriendMatchSheet?: () => Promise<void>;
+}
+
+export const signedInText = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
+export const weChatUnavailableText = 'ئۈندىداردا كىرىش ھازىرچە قوشۇلمىدى';
+
+/** The home screen itself stays open for the app's life. */
+const home: OpenedFrom = { isOpen: true };
+
+/** The player's name for the game header, from the account record. */
+export function _playerName(user: HomeUser | null): string {
+  const display = user?.effectiveDisplayName.trim() ?? '';
+  if (display !== '') return display;
+  const email = user?.email.trim() ?? '';
+  if (email === '') return 'سىز';
+  const at = email.indexOf('@');
+  // An address that begins with "@" is used whole.
+  if (at <= 0) return email;
+  const local = email.slice(0, at).trim();
+  return local === '' ? 'سىز' : local;
+}
+
+export class VelmoHomeController<Room = unknown> {
+  constructor(private readonly ports: HomePorts<Room>) {}
+
+  async _handleGameMode(mode: string): Promise<void> {
+    if (!this.ports.session.isAuthenticated) {
+      await this._showLoginActionSheet(home);
+      return;
+    }
+    switch (mode) {
+      case 'random':
+        await this._openGamePage('random');
+        return;
+      case 'friend':
+        if (this.ports.showFriendMatchSheet) await this.ports.showFriendMatchSheet();
+        return;
+      case 'ai':
+        await this._openGamePage('ai');
+        return;
+      default:
+        return;
+    }
+  }
+
+  async _openGamePage(
+    mode: HomeGameMode,
+    { friendSession = null }: { friendSession?: Room | null } = {},
+  ): Promise<void> {
+    const { session } = this.ports;
+    const playerName = _playerName(session.user);
+    await this.ports.openGamePage({
+      mode,
+      playerName,
+      playerAvatarUrl: session.user?.avatarUrl ?? '',
+      friendSession,
+      authToken: session.token ?? '',
+    });
+    void session.refreshUserSilently();
+  }
+
+  /** The sign-in sheet, over `from` (the home screen, or the settings screen). */
+  _showLoginActionSheet = async (from: OpenedFrom = home): Promise<void> => {
+    const choice = await this.ports.showLoginSheet();
+    if (choice === 'wechat') this._showWeChatUnavailable();
+    else if (choice === 'account') await this._openAccountLogin(from);
+  };
+
+  _showWeChatUnavailable(): void {
+    this.ports.messages.showMessage(weChatUnavailableText, { durationMs: 4000 });
+  }
+
+  async _openAccountLogin(from: OpenedFrom = home): Promise<void> {
+    const answer = await this.ports.openAccountAuth();
+    if (!from.isOpen) return;
+    if (answer === true) this.ports.messages.showMessage(signedInText, { durationMs: 4000 });
+  }
+
+  async _openSettingsPage(): Promise<void> {
+    await this.ports.openSettings(this._showLoginActionSheet);
+    void this.ports.session.refreshUserSilently();
+  }
+}
