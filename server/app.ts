@@ -1,43 +1,96 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
+import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { ServerSettings } from './config/settings.ts';
+import { SqliteStore } from './store/sqlite_store.ts';
+import type { Store } from './store/store.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { registerAccountRoutes } from './http/account_routes.ts';
+import { contentSecurityPolicy } from './http/security.ts';
+import { texts } from './http/texts.ts';
+import { AVATAR_PATH } from './http/views.ts';
+import { loggerOptions } from './logging.ts';
 
-export interface ServerSettings {
-  port: number;
-  host: string;
-  dataDir: string;
-  /** Folder of the built app; served at the root when it exists. */
-  appDir: string;
-  logLevel: string;
+export { defaultSettings, type ServerSettings } from './config/settings.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface BuildOptions {
+  /** A store to use instead of the SQLite file in the data folder (closed with the server). */
+  store?: Store;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** Builds the whole server (not yet listening); closing it closes the live games and the store. */
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    // Bodies are checked as sent: a number where a text belongs is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    forceCloseConnections: true,
+  });
+  const store = options.store ?? new SqliteStore(path.join(settings.dataDir, 'velmo.sqlite'));
+  const avatarsDir = path.join(settings.dataDir, 'avatars');
 
-export function defaultSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return {
-    port: 8080,
-    host: '0.0.0.0',
-    dataDir: path.resolve('data'),
-    appDir: path.resolve(here, '..', 'dist'),
-    logLevel: 'info',
-    ...overrides,
-  };
-}
+  app.decorateRequest('account', null as never);
+  app.decorateRequest('tokenHash', '');
+  installErrorHandling(app);
 
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.logLevel } });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy() },
+    // The app may be opened over plain http on a home network; never force https.
+    strictTransportSecurity: false,
+  });
+  await app.register(fastifyCors, {
+    origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, { throwFileSizeLimit: true });
 
-  if (fs.existsSync(settings.appDir)) {
+  await registerAccountRoutes(app, settings, store, avatarsDir);
+
+  await app.register(fastifyStatic, {
+    root: avatarsDir,
+    prefix: AVATAR_PATH,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+    // Avatars are shown by the app on its allowed origins too.
+    setHeaders: (reply) => {
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+    },
+  });
+
+  const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (serveApp) {
     await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
-    // Client-side routes fall back to the app's shell.
-    app.setNotFoundHandler((request, reply) => {
-      if (request.method === 'GET' && !request.url.startsWith('/api/')) {
-        return reply.sendFile('index.html');
-      }
-      return reply.code(404).send({ error: 'تېپىلمىدى' });
-    });
   }
+  app.setNotFoundHandler((request, reply) => {
+    // Client-side routes fall back to the app's shell.
+    const isPage =
+      request.method === 'GET' &&
+      !request.url.startsWith('/api/') &&
+      !request.url.startsWith('/uploads/');
+    if (serveApp && isPage) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: texts.notFound });
+  });
+
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
   return app;
 }

@@ -1,29 +1,43 @@
 import os from 'node:os';
-import { buildServer, defaultSettings } from './app.ts';
+import { buildServer } from './app.ts';
+import { settingsFromEnv } from './config/settings.ts';
 
-const settings = defaultSettings({
-  port: Number(process.env.PORT ?? 8080),
-  host: process.env.HOST ?? '0.0.0.0',
-  ...(process.env.DATA_DIR ? { dataDir: process.env.DATA_DIR } : {}),
-  ...(process.env.APP_DIR ? { appDir: process.env.APP_DIR } : {}),
-  logLevel: process.env.LOG_LEVEL ?? 'info',
-});
-
+const settings = settingsFromEnv();
 const app = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
 
 const port = (app.server.address() as { port: number }).port;
-const addresses = ['localhost'];
-for (const list of Object.values(os.networkInterfaces())) {
-  for (const info of list ?? []) {
-    if (info.family === 'IPv4' && !info.internal) addresses.push(info.address);
+const hosts = ['localhost'];
+const listensEverywhere = settings.host === '0.0.0.0' || settings.host === '::';
+if (listensEverywhere) {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal) hosts.push(info.address);
+    }
   }
+} else if (settings.host !== '127.0.0.1' && settings.host !== 'localhost') {
+  hosts.splice(0, 1, settings.host.includes(':') ? `[${settings.host}]` : settings.host);
 }
 console.log('Velmo is running. Open one of these addresses:');
-for (const host of addresses) console.log(`  http://${host}:${port}/`);
+for (const host of hosts) console.log(`  http://${host}:${port}/`);
+if (listensEverywhere && hosts.length > 1) {
+  console.log('(a phone on the same network can use the addresses after localhost)');
+}
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: closing the live games and the store…`);
+    // A stuck close must not keep the process alive for ever.
+    setTimeout(() => process.exit(1), 10_000).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
   });
 }

@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config/settings.ts';
+import type { Store } from '../store/store.ts';
+import { authenticateWith } from './authenticate.ts';
+import {
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyAgainstNothing,
+  verifyPassword,
+} from './credentials.ts';
+import { ApiError } from './errors.ts';
+import { texts } from './texts.ts';
+import { accountJson, accountSchema, errorSchema } from './views.ts';
+import { WindowCounter } from './window_counter.ts';
+import { registerAvatarRoute } from './avatar_routes.ts';
+
+const HOUR = 60 * 60 * 1000;
+const MAX_NAME_LENGTH = 24;
+
+// One "@", no blanks, a dot in the domain part: plausible, not a full address grammar.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
+
+export function normalizeEmail(email: string): { email: string; key: string } {
+  const trimmed = email.trim();
+  return { email: trimmed, key: trimmed.normalize('NFC').toLowerCase() };
+}
+
+export function isPlausibleEmail(email: string): boolean {
+  return email.length <= 254 && EMAIL_PATTERN.test(email);
+}
+
+const credentialsBody = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: { type: 'string', maxLength: 1000 },
+    password: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+const authReply = {
+  200: {
+    type: 'object',
+    required: ['token', 'user'],
+    properties: { token: { type: 'string' }, user: accountSchema },
+  },
+  201: {
+    type: 'object',
+    required: ['token', 'user'],
+    properties: { token: { type: 'string' }, user: accountSchema },
+  },
+  '4xx': errorSchema,
+} as const;
+
+const userReply = {
+  200: { type: 'object', required: ['user'], properties: { user: accountSchema } },
+  '4xx': errorSchema,
+} as const;
+
+interface Credentials {
+  email: string;
+  password: string;
+}
+
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  store: Store,
+  avatarsDir: string,
+): Promise<void> {
+  const authenticate = authenticateWith(store);
+  const failedLogins = new WindowCounter(settings.loginFailuresPerHour, HOUR);
+  const perAddress = app.rateLimit({
+    max: settings.authRatePerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request: FastifyRequest) => `auth:${request.ip}`,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, texts.tooManyAttempts, context.ttl / 1000),
+  });
+
+  async function startSession(accountId: number): Promise<string> {
+    const token = newToken();
+    await store.createSession(tokenHash(token), accountId);
+    return token;
+  }
+
+  app.post<{ Body: Credentials }>(
+    '/api/auth/register',
+    { onRequest: perAddress, schema: { body: credentialsBody, response: authReply } },
+    async (request, reply) => {
+      const { email, key } = normalizeEmail(request.body.email);
+      if (!isPlausibleEmail(email)) throw new ApiError(400, texts.emailInvalid);
+      if ([...request.body.password].length < 6) throw new ApiError(400, texts.passwordTooShort);
+      if (await store.findAccountByEmailKey(key)) throw new ApiError(409, texts.emailTaken);
+      const passwordHash = await hashPassword(request.body.password, settings.scryptLogN);
+      // A second registration of the same address may have won the race while we hashed.
+      const account = await store.createAccount({ email, emailKey: key, passwordHash });
+      if (!account) throw new ApiError(409, texts.emailTaken);
+      request.log.info({ accountId: account.id }, 'account registered');
+      return reply
+        .code(201)
+        .send({ token: await startSession(account.id), user: accountJson(account) });
+    },
+  );
+
+  app.post<{ Body: Credentials }>(
+    '/api/auth/login',
+    { onRequest: perAddress, schema: { body: credentialsBody, response: authReply } },
+    async (request) => {
+      const { key } = normalizeEmail(request.body.email);
+      const blockedMs = failedLogins.blockedFor(key);
+      if (blockedMs > 0) throw new ApiError(429, texts.tooManyLoginFailures, blockedMs / 1000);
+      const account = await store.findAccountByEmailKey(key);
+      const valid = account
+        ? await verifyPassword(request.body.password, account.passwordHash)
+        : await verifyAgainstNothing(request.body.password, settings.scryptLogN);
+      if (!account || !valid) {
+        failedLogins.hit(key);
+        throw new ApiError(401, texts.wrongCredentials);
+      }
+      const { passwordHash: _hash, ...record } = account;
+      return { token: await startSession(account.id), user: accountJson(record) };
+    },
+  );
+
+  app.get(
+    '/api/me',
+    { onRequest: authenticate, schema: { response: userReply } },
+    async (request) => ({
+      user: accountJson(request.account),
+    }),
+  );
+
+  app.patch<{ Body: { display_name: string } }>(
+    '/api/me',
+    {
+      onRequest: authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['display_name'],
+          properties: { display_name: { type: 'string', maxLength: 1000 } },
+        },
+        response: userReply,
+      },
+    },
+    async (request) => {
+      const name = request.body.display_name.trim();
+      if (name.length === 0) throw new ApiError(400, texts.nameEmpty);
+      if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(400, texts.nameTooLong);
+      const account = await store.updateDisplayName(request.account.id, name);
+      if (!account) throw new ApiError(401, texts.signInAgain);
+      return { user: accountJson(account) };
+    },
+  );
+
+  app.post('/api/auth/logout', { onRequest: authenticate }, async (request) => {
+    await store.deleteSession(request.tokenHash);
+    return { ok: true };
+  });
+
+  await registerAvatarRoute(app, store, avatarsDir, authenticate, userReply);
+}

@@ -1,0 +1,60 @@
+import type { FinalStatus, GameMode, ScoreChange, Standing } from '../store/store.ts';
+
+export const ELO_K = 32;
+export const WIN_POINTS = 20;
+export const LOSS_POINTS = 10;
+
+/** White's Elo change for a result; black's is its negation, so ratings are conserved. */
+export function eloDelta(whiteRating: number, blackRating: number, status: FinalStatus): number {
+  const expected = 1 / (1 + 10 ** ((blackRating - whiteRating) / 400));
+  const actual = status === 'white_won' ? 1 : status === 'black_won' ? 0 : 0.5;
+  return Math.round(ELO_K * (actual - expected));
+}
+
+function pointsAfter(balance: number, outcome: 'win' | 'loss' | 'draw'): number {
+  if (outcome === 'win') return balance + WIN_POINTS;
+  if (outcome === 'loss') return Math.max(0, balance - LOSS_POINTS);
+  return balance;
+}
+
+/**
+ * Coins change in every online game; the rating only in random-match games, where both players
+ * also gain one rated game.
+ */
+export function scoreGame(
+  mode: GameMode,
+  status: FinalStatus,
+  white: Standing,
+  black: Standing,
+): ScoreChange {
+  const whiteOutcome = status === 'white_won' ? 'win' : status === 'black_won' ? 'loss' : 'draw';
+  const blackOutcome = whiteOutcome === 'win' ? 'loss' : whiteOutcome === 'loss' ? 'win' : 'draw';
+  const whitePoints = pointsAfter(white.pointsBalance, whiteOutcome);
+  const blackPoints = pointsAfter(black.pointsBalance, blackOutcome);
+  const ratingDelta =
+    mode === 'random' ? eloDelta(white.ratingScore, black.ratingScore, status) : 0;
+  return {
+    whitePoints,
+    blackPoints,
+    whitePointsDelta: whitePoints - white.pointsBalance,
+    blackPointsDelta: blackPoints - black.pointsBalance,
+    whiteRating: white.ratingScore + ratingDelta,
+    blackRating: black.ratingScore - ratingDelta,
+    whiteRatingDelta: ratingDelta,
+    blackRatingDelta: -ratingDelta,
+  };
+}
+
+/** The eight integers in the form the live messages carry them. */
+export function scoresToJson(scores: ScoreChange) {
+  return {
+    white_points: scores.whitePoints,
+    black_points: scores.blackPoints,
+    white_points_delta: scores.whitePointsDelta,
+    black_points_delta: scores.blackPointsDelta,
+    white_rating: scores.whiteRating,
+    black_rating: scores.blackRating,
+    white_rating_delta: scores.whiteRatingDelta,
+    black_rating_delta: scores.blackRatingDelta,
+  };
+}

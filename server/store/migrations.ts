@@ -1,0 +1,57 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema changes in order; the database's user_version says how many have run. Append new steps,
+ * never edit one that has shipped.
+ */
+const steps: string[] = [
+  `CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY,
+     email TEXT NOT NULL,
+     email_key TEXT NOT NULL UNIQUE,
+     password_hash TEXT NOT NULL,
+     display_name TEXT,
+     avatar_file TEXT,
+     points_balance INTEGER NOT NULL DEFAULT 500 CHECK (points_balance >= 0),
+     rating_score INTEGER NOT NULL DEFAULT 1500,
+     random_rated_games INTEGER NOT NULL DEFAULT 0,
+     created_at TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL
+   );
+   CREATE INDEX sessions_account ON sessions (account_id);
+   CREATE TABLE games (
+     id INTEGER PRIMARY KEY,
+     mode TEXT NOT NULL CHECK (mode IN ('friend', 'random')),
+     room_code TEXT NOT NULL,
+     white_id INTEGER NOT NULL REFERENCES accounts (id),
+     black_id INTEGER NOT NULL REFERENCES accounts (id),
+     status TEXT NOT NULL CHECK (status IN ('white_won', 'black_won', 'draw')),
+     end_reason TEXT NOT NULL,
+     final_state TEXT NOT NULL,
+     step_count INTEGER NOT NULL,
+     started_at TEXT NOT NULL,
+     ended_at TEXT NOT NULL,
+     scores TEXT NOT NULL
+   );
+   CREATE INDEX games_white ON games (white_id);
+   CREATE INDEX games_black ON games (black_id);`,
+];
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new Error(
+      `The database was written by a newer server (schema ${current}, this server knows ${steps.length})`,
+    );
+  }
+  for (let version = current; version < steps.length; version += 1) {
+    db.transaction(() => {
+      db.exec(steps[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
