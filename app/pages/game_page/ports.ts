@@ -1,0 +1,79 @@
+// What the game screen's controller needs from outside, as small interfaces: the page builds the
+// real ones (game_page.tsx) and tests pass fakes.
+import type { PlayerSide } from '../../../game/game_models.ts';
+import type { SimpleBot } from '../../../game/simple_bot.ts';
+import type { VelmoRules } from '../../../game/velmo_rules.ts';
+import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MethodChannel } from '../../platform/sound_channel.ts';
+import type { FriendRoomScoreSnapshot } from './room_types.ts';
+
+/** A pending one-shot or repeating timer. */
+export interface Timer {
+  cancel(): void;
+}
+
+export interface TimerPort {
+  oneShot(ms: number, callback: () => void): Timer;
+  periodic(ms: number, callback: () => void): Timer;
+}
+
+/** Timers on the browser's event loop (fake timers in tests replace these globals). */
+export const browserTimers: TimerPort = {
+  oneShot(ms, callback) {
+    const id = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+  periodic(ms, callback) {
+    const id = setInterval(callback, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+export interface RandomSource {
+  /** A whole number from 0 to `maxExclusive` − 1, uniformly. */
+  nextInt(maxExclusive: number): number;
+}
+
+export const mathRandom: RandomSource = {
+  nextInt: (maxExclusive) => Math.floor(Math.random() * maxExclusive),
+};
+
+/** The outcome for the local player: null is a draw. */
+export type GameOutcome = 'won' | 'lost' | null;
+
+export interface ResultDialogRequest {
+  outcome: GameOutcome;
+  scores: FriendRoomScoreSnapshot | null;
+  ownSide: PlayerSide;
+  offerPlayAgain: boolean;
+}
+
+/** Dialogs asked for by intent; the view layer draws them. Undefined means dismissed. */
+export interface GameDialogsPort {
+  /** True: play again; false: back to the home screen. */
+  showResultDialog(request: ResultDialogRequest): Promise<boolean | undefined>;
+  /** True when the player confirmed leaving. */
+  showExitConfirmation(): Promise<boolean | undefined>;
+  closeTopmostDialog(): void;
+}
+
+/** The game screen's own route. */
+export interface GameScreenPort {
+  /** Closes the screen at once. */
+  close(): void;
+  /** Asks the screen to close as the system back gesture would (its back handling decides). */
+  requestBack(): void;
+  /** Runs the callback once the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+}
+
+export interface GamePagePorts {
+  dialogs: GameDialogsPort;
+  screen: GameScreenPort;
+  sounds: MethodChannel;
+  messages: MessagePort;
+  timers?: TimerPort;
+  random?: RandomSource;
+  rules?: VelmoRules;
+  bot?: SimpleBot;
+}

@@ -1,0 +1,137 @@
+// Fakes for driving the game screen's controller without a DOM.
+import {
+  BoardPosition,
+  GamePiece,
+  GamePreviewMode,
+  GameState,
+  GameStatus,
+  PieceKind,
+  PlayerSide,
+} from '../../../../game/game_models.ts';
+import { _GamePageState, type GamePageParams } from '../game_page_state.ts';
+import type {
+  GameDialogsPort,
+  GameScreenPort,
+  RandomSource,
+  ResultDialogRequest,
+} from '../ports.ts';
+import type { MethodChannel } from '../../../platform/sound_channel.ts';
+
+export const sq = (row: number, col: number) => BoardPosition.of(row, col);
+
+/** A position from a list like ['w 5 2', 'b 4 3', 'B 0 1'] (capital letter: a king). */
+export function position(pieces: string[], turn: PlayerSide = PlayerSide.white): GameState {
+  const entries = pieces.map((text) => {
+    const [code, row, col] = text.split(' ');
+    const side = code.toLowerCase() === 'w' ? PlayerSide.white : PlayerSide.black;
+    const kind = code === code.toUpperCase() ? PieceKind.king : PieceKind.man;
+    return [sq(Number(row), Number(col)), GamePiece.of(side, kind)] as const;
+  });
+  return new GameState(entries, turn, GameStatus.playing, 0);
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+export class FakeDialogs implements GameDialogsPort {
+  readonly resultRequests: ResultDialogRequest[] = [];
+  readonly pendingResults: Deferred<boolean | undefined>[] = [];
+  readonly pendingExits: Deferred<boolean | undefined>[] = [];
+  closedTopmost = 0;
+
+  showResultDialog(request: ResultDialogRequest): Promise<boolean | undefined> {
+    this.resultRequests.push(request);
+    const answer = deferred<boolean | undefined>();
+    this.pendingResults.push(answer);
+    return answer.promise;
+  }
+
+  showExitConfirmation(): Promise<boolean | undefined> {
+    const answer = deferred<boolean | undefined>();
+    this.pendingExits.push(answer);
+    return answer.promise;
+  }
+
+  closeTopmostDialog(): void {
+    this.closedTopmost += 1;
+  }
+}
+
+export class FakeScreen implements GameScreenPort {
+  closed = 0;
+  backRequests = 0;
+  private frames: (() => void)[] = [];
+
+  close(): void {
+    this.closed += 1;
+  }
+
+  requestBack(): void {
+    this.backRequests += 1;
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this.frames.push(callback);
+  }
+
+  drawFrame(): void {
+    const due = this.frames;
+    this.frames = [];
+    for (const callback of due) callback();
+  }
+}
+
+export class FakeSounds implements MethodChannel {
+  readonly name = 'test/sounds';
+  readonly calls: string[] = [];
+  failing = false;
+
+  invokeMethod(method: string): Promise<unknown> {
+    this.calls.push(method);
+    return this.failing ? Promise.reject(new Error('no sound service')) : Promise.resolve(null);
+  }
+}
+
+/** Always draws the same number, so the computer's thinking delay is known. */
+export function fixedRandom(value: number): RandomSource {
+  return { nextInt: (max) => Math.min(value, max - 1) };
+}
+
+export function makeController(
+  options: { params?: Partial<GamePageParams>; random?: number; state?: GameState } = {},
+) {
+  const dialogs = new FakeDialogs();
+  const screen = new FakeScreen();
+  const sounds = new FakeSounds();
+  const messages: string[] = [];
+  const controller = new _GamePageState(
+    {
+      mode: GamePreviewMode.ai,
+      playerName: 'ئالىم',
+      playerAvatarUrl: '',
+      friendSession: null,
+      randomApi: {},
+      authToken: 'token',
+      ...options.params,
+    },
+    {
+      dialogs,
+      screen,
+      sounds,
+      messages: { showMessage: (text) => messages.push(text) },
+      random: fixedRandom(options.random ?? 0),
+    },
+  );
+  if (options.state) controller._state = options.state;
+  let redraws = 0;
+  controller.subscribe(() => (redraws += 1));
+  return { controller, dialogs, screen, sounds, messages, redraws: () => redraws };
+}
