@@ -34,8 +34,8 @@ const youText = 'سىز';
 let computedDefaultBaseUrl: string | undefined;
 
 function configuredServerUrl(): string {
-  const env = (import.meta as { env?: Record<string, unknown> }).env;
-  const configured = env?.VITE_SERVER_URL;
+  // Written out in full so the build can put the setting in place.
+  const configured: unknown = import.meta.env.VITE_SERVER_URL;
   if (typeof configured === 'string' && configured.trim() !== '') return configured;
   return globalThis.location?.origin ?? '';
 }
