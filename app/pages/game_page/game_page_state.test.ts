@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GamePreviewMode, GameStatus, PieceKind, PlayerSide } from '../../../game/game_models.ts';
 import { makeController, position, sq } from './test_support/fakes.ts';
-import type { FriendRoomSession } from './room_types.ts';
+import { FriendRoomPlayer, FriendRoomSession } from '../../friend/friend_room_api.ts';
+import { velmoRules } from '../../../game/velmo_rules.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -354,14 +355,17 @@ describe('end of a game, restart and leaving', () => {
 
   it('tells the room it left exactly once, whether through leaving or on close', () => {
     const sent: string[] = [];
-    const room: FriendRoomSession = {
-      code: '1234',
-      status: 'playing',
-      side: PlayerSide.black,
-      you: { name: 'me', avatarUrl: '' },
-      opponent: { name: '   ', avatarUrl: '' },
-      state: null,
-    };
+    const room = new FriendRoomSession(
+      '1234',
+      'playing',
+      PlayerSide.black,
+      new Date(Date.now() + 60_000),
+      new FriendRoomPlayer('me', ''),
+      new FriendRoomPlayer('   ', ''),
+      velmoRules.initialState(),
+      'token',
+      'http://127.0.0.1:8080',
+    );
     const make = () => {
       const made = makeController({
         params: { mode: GamePreviewMode.friend, friendSession: room },

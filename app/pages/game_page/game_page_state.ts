@@ -125,7 +125,7 @@ export class _GamePageState {
 
     this._randomApi = params.randomApi;
     this._room = params.friendSession;
-    this._state = this._room?.state ?? this.rules.initialState();
+    this._state = this._room !== null ? this._room.state : this.rules.initialState();
     this._opponent = this._room?.opponent ?? null;
     this._roomPlaying = this._room === null ? true : this._room.status === 'playing';
   }
@@ -195,7 +195,7 @@ export class _GamePageState {
   }
 
   get _ownSide(): PlayerSide {
-    return this._room?.side ?? PlayerSide.white;
+    return this._room !== null ? this._room.side : PlayerSide.white;
   }
 
   get _isOwnTurn(): boolean {

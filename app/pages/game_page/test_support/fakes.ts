@@ -15,6 +15,7 @@ import type {
   RandomSource,
   ResultDialogRequest,
 } from '../ports.ts';
+import type { RandomMatchApi } from '../room_types.ts';
 import type { MethodChannel } from '../../../platform/sound_channel.ts';
 
 export const sq = (row: number, col: number) => BoardPosition.of(row, col);
@@ -118,7 +119,7 @@ export function makeController(
       playerName: 'ئالىم',
       playerAvatarUrl: '',
       friendSession: null,
-      randomApi: {},
+      randomApi: {} as RandomMatchApi,
       authToken: 'token',
       ...options.params,
     },
