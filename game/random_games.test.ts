@@ -1,0 +1,145 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  GameMove,
+  GameMoveStep,
+  GameState,
+  GameStatus,
+  PlayerSide,
+  oppositeSide,
+} from './game_models.ts';
+import { simpleBot } from './simple_bot.ts';
+import { velmoRules as rules } from './velmo_rules.ts';
+import { boardText, moveText } from './test_support/boards.ts';
+
+/** Squares as "r,c" → "side/kind", to compare two boards square by square. */
+function contents(state: GameState): Map<string, string> {
+  const map = new Map<string, string>();
+  for (const [square, piece] of state.board.entries()) {
+    map.set(`${square.row},${square.col}`, `${piece.side}/${piece.kind}`);
+  }
+  return map;
+}
+
+/** Plays a move step by step, checking what each step may and may not change. */
+function playChecked(state: GameState, move: GameMove): GameState {
+  const mover = state.pieceAt(move.from)!;
+  expect(mover.side).toBe(state.turn);
+  const steps = move.steps;
+  let current = state;
+  steps.forEach((step, index) => {
+    const isFinal = index === steps.length - 1;
+    const before = contents(current);
+    const next = rules.applyMoveStep(current, step, isFinal);
+    const after = contents(next);
+    const key = (s: { row: number; col: number }) => `${s.row},${s.col}`;
+
+    // Only the moving piece and the jumped piece change; pieces never appear from nowhere.
+    const expected = new Map(before);
+    expected.delete(key(step.from));
+    if (step.captured !== null) {
+      expect(before.get(key(step.captured))?.startsWith(oppositeSide(state.turn))).toBe(true);
+      expected.delete(key(step.captured));
+    }
+    expect(before.has(key(step.to))).toBe(false);
+    const landed = after.get(key(step.to))!;
+    expect(landed.startsWith(mover.side)).toBe(true);
+    if (!isFinal) expect(landed).toBe(`${mover.side}/${mover.kind}`);
+    expected.set(key(step.to), landed);
+    expect(after).toEqual(expected);
+    expect(next.board.size).toBe(current.board.size - (step.captured === null ? 0 : 1));
+    expect([...next.board.keys()].at(-1)).toBe(step.to);
+
+    if (!isFinal) {
+      expect(next.turn).toBe(current.turn);
+      expect(next.status).toBe(GameStatus.playing);
+    } else if (move.isCapture) {
+      // Routes are maximal: the piece has nothing left to jump where it stopped.
+      expect(rules._captureOptionsForPiece(next.board, step.to, mover)).toEqual([]);
+    }
+    current = next;
+  });
+  expect(current.turn).toBe(oppositeSide(state.turn));
+  return current;
+}
+
+function checkPosition(state: GameState): GameMove[] {
+  const before = boardText(state);
+  const moves = rules.legalMoves(state);
+  expect(boardText(state)).toBe(before);
+  if (state.status !== GameStatus.playing) {
+    expect(moves).toEqual([]);
+    return moves;
+  }
+  // Captures are compulsory: a list holds captures only or plain moves only.
+  const captures = moves.filter((move) => move.isCapture).length;
+  expect(captures === 0 || captures === moves.length).toBe(true);
+  // No route is listed twice.
+  expect(new Set(moves.map(moveText)).size).toBe(moves.length);
+  // legalMovesFrom is the same list, split by origin square.
+  const byOrigin = [...new Set(moves.map((move) => `${move.from.row},${move.from.col}`))];
+  const regrouped = byOrigin.flatMap((text) => {
+    const [row, col] = text.split(',').map(Number);
+    return rules.legalMovesFrom(
+      state,
+      moves.find((m) => m.from.row === row && m.from.col === col)!.from,
+    );
+  });
+  expect(regrouped.map(moveText).sort()).toEqual(moves.map(moveText).sort());
+  // The game goes on exactly while the side to move has a move.
+  expect(moves.length).toBeGreaterThan(0);
+  return moves;
+}
+
+/** One game driven by a list of choices: a move index, now and then a passed turn. */
+function playGame(choices: number[], botSide: PlayerSide | null): void {
+  let state = rules.initialState();
+  for (const choice of choices) {
+    const moves = checkPosition(state);
+    if (state.status !== GameStatus.playing) break;
+    let next: GameState;
+    if (choice % 23 === 0) {
+      next = rules.passTurn(state);
+      expect(next.turn).toBe(oppositeSide(state.turn));
+      expect(boardText(next)).toBe(boardText(state));
+    } else {
+      // Every listed move must play out without error; one of them is taken.
+      const played = moves.map((move) => playChecked(state, move));
+      const botMove = state.turn === botSide ? simpleBot.chooseMove(state) : null;
+      const index = botMove ? moves.findIndex((m) => m.equals(botMove)) : choice % moves.length;
+      expect(index).toBeGreaterThanOrEqual(0);
+      next = played[index];
+    }
+    const sides = new Set([...next.board.values()].map((piece) => piece.side));
+    const onePieceEach = next.board.size === 2 && sides.size === 2;
+    if (!onePieceEach) expect(next.noCaptureOnePieceSteps).toBe(0);
+    if (next.status === GameStatus.playing) expect(next.noCaptureOnePieceSteps).toBeLessThan(5);
+    if (next.status === GameStatus.draw) expect(next.noCaptureOnePieceSteps).toBe(5);
+    if (!sides.has(PlayerSide.white)) expect(next.status).toBe(GameStatus.blackWon);
+    if (!sides.has(PlayerSide.black)) expect(next.status).toBe(GameStatus.whiteWon);
+    expect(next.board.size).toBeLessThanOrEqual(state.board.size);
+    state = next;
+  }
+  // Once over, a game stays over: neither a pass nor a step changes anything.
+  if (state.status !== GameStatus.playing) {
+    expect(rules.legalMoves(state)).toEqual([]);
+    expect(rules.passTurn(state)).toBe(state);
+    const [square] = state.board.keys();
+    expect(rules.applyMoveStep(state, new GameMoveStep(square, square), true)).toBe(state);
+  }
+}
+
+describe('random games', () => {
+  it('keep every rule invariant, move after move', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.nat(), { minLength: 60, maxLength: 200, size: 'max' }),
+        fc.constantFrom(null, PlayerSide.white, PlayerSide.black),
+        (choices, botSide) => {
+          playGame(choices, botSide);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
