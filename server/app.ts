@@ -6,11 +6,16 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyWebsocket from '@fastify/websocket';
 import type { ServerSettings } from './config/settings.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/store.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
+import { registerRoomRoutes } from './http/room_routes.ts';
+import type { RoomHub } from './live/hub.ts';
+import { MemoryRoomHub } from './live/memory_hub.ts';
+import { MAX_FRAME_BYTES, registerSocketRoute } from './live/socket_route.ts';
 import { contentSecurityPolicy } from './http/security.ts';
 import { texts } from './http/texts.ts';
 import { AVATAR_PATH } from './http/views.ts';
@@ -23,6 +28,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface BuildOptions {
   /** A store to use instead of the SQLite file in the data folder (closed with the server). */
   store?: Store;
+  /** A hub to use instead of the in-memory one (closed with the server). */
+  hub?: RoomHub;
 }
 
 /** Builds the whole server (not yet listening); closing it closes the live games and the store. */
@@ -58,8 +65,19 @@ export async function buildServer(
   });
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+
+  const hub =
+    options.hub ??
+    new MemoryRoomHub({
+      settings,
+      store,
+      logError: (error, message) => app.log.error({ err: error }, message),
+    });
 
   await registerAccountRoutes(app, settings, store, avatarsDir);
+  await registerRoomRoutes(app, settings, store, hub);
+  await registerSocketRoute(app, settings, store, hub);
 
   await app.register(fastifyStatic, {
     root: avatarsDir,
@@ -90,6 +108,7 @@ export async function buildServer(
   });
 
   app.addHook('onClose', async () => {
+    await hub.close();
     await store.close();
   });
   return app;

@@ -20,6 +20,8 @@ export interface ServerSettings {
   ticketMaxAgeMs: number;
   /** A player who has not opened the live connection this long after the game began has left. */
   connectDeadlineMs: number;
+  /** How long the sockets of a room that is over stay open for the app to close them. */
+  lingerMs: number;
   /** How often live connections are pinged; one without an answer by the next ping is dropped. */
   pingIntervalMs: number;
   authRatePerMinute: number;
@@ -52,6 +54,7 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     ticketIdleMs: 15_000,
     ticketMaxAgeMs: 45_000,
     connectDeadlineMs: 45_000,
+    lingerMs: 15_000,
     pingIntervalMs: 20_000,
     authRatePerMinute: 30,
     loginFailuresPerHour: 10,

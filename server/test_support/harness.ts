@@ -23,6 +23,7 @@ export async function startServer(
       appDir: path.join(dataDir, 'no-app'),
       logLevel: 'silent',
       scryptLogN: 10,
+      authRatePerMinute: 10_000,
       ...overrides,
     }),
   );

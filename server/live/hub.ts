@@ -1,0 +1,80 @@
+import type { GameState, PlayerSide } from '../../game/game_models.ts';
+import type { ClientMessage, RoomPlayer } from '../../protocol/messages.ts';
+
+/**
+ * The live side of the server — friend rooms, matchmaking tickets, games under way, their timers
+ * and sockets — behind one interface. This process keeps it all in memory (MemoryRoomHub); a hub
+ * that keeps rooms and tickets in a shared store and relays messages between processes can take
+ * its place without the HTTP routes or the socket route changing.
+ */
+export interface RoomHub {
+  createFriendRoom(player: PlayerProfile): Promise<RoomView>;
+  joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal>;
+
+  /** The player's live ticket, or a new one; matched at once when someone else is waiting. */
+  startTicket(player: PlayerProfile): Promise<MatchView>;
+  /** Undefined when the player holds no such ticket. Asking keeps a waiting ticket alive. */
+  ticketStatus(playerId: number, ticketId: string): Promise<MatchView | undefined>;
+  cancelTicket(playerId: number, ticketId: string): Promise<MatchView | undefined>;
+
+  /** Whether this player may open the live connection of this room. */
+  admission(code: string, playerId: number): Promise<Admission>;
+  /** Attaches an open socket to its player's seat; undefined when the room has gone meanwhile. */
+  connect(code: string, playerId: number, socket: LiveSocket): Promise<LiveSession | undefined>;
+
+  /** Ends every timer and closes every socket. */
+  close(): Promise<void>;
+}
+
+/** What a room shows of a player, taken from the account when the player takes a seat. */
+export interface PlayerProfile {
+  id: number;
+  name: string;
+  avatarUrl: string;
+  pointsBalance: number;
+  ratingScore: number;
+}
+
+export type RoomStatus = 'waiting' | 'playing' | 'finished' | 'expired' | 'closed';
+
+/** A room as one of its players sees it. */
+export interface RoomView {
+  code: string;
+  status: RoomStatus;
+  side: PlayerSide;
+  expiresAt: Date;
+  you: RoomPlayer;
+  opponent?: RoomPlayer;
+  state: GameState;
+}
+
+export type JoinRefusal = 'unknown' | 'expired' | 'full' | 'own';
+
+export type TicketStatus = 'waiting' | 'matched' | 'expired' | 'cancelled';
+
+export interface MatchView {
+  ticket: { ticketId: string; status: TicketStatus; expiresAt: Date };
+  room?: RoomView;
+}
+
+export type Admission = 'ok' | 'unknown' | 'not_player';
+
+/** The little the hub needs of a socket. */
+export interface LiveSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+/** One player's attached connection, fed by the socket route. */
+export interface LiveSession {
+  receive(message: ClientMessage): void;
+  /** The socket has closed, for whatever reason. */
+  disconnected(): void;
+}
+
+/** No four-digit number is free: every one belongs to an open room. */
+export class NoFreeRoomError extends Error {
+  constructor() {
+    super('no free room number');
+  }
+}

@@ -1,0 +1,61 @@
+import type { BoardPosition, GameMove, GameMoveStep, GameState } from '../../game/game_models.ts';
+import { GameStatus } from '../../game/game_models.ts';
+import { velmoRules } from '../../game/velmo_rules.ts';
+
+/** The capture route a side has begun this turn: the legal moves that agree with its steps. */
+export interface RouteUnderWay {
+  readonly moves: readonly GameMove[];
+  /** Index, within those moves, of the next step to play. */
+  readonly stepIndex: number;
+}
+
+export type Judgement =
+  | {
+      ok: true;
+      /** The step as applied, with the captured square worked out here. */
+      step: GameMoveStep;
+      isFinalStep: boolean;
+      state: GameState;
+      /** The route still to finish, or null when the turn is over. */
+      route: RouteUnderWay | null;
+    }
+  | { ok: false };
+
+/**
+ * Judges one step sent by the side to move: it must be the next step of a legal move that agrees
+ * with the steps already played this turn. The moves are those of the state at the start of the
+ * turn; captured pieces leave as they are jumped, exactly as the route search assumed.
+ */
+export function judgeStep(
+  state: GameState,
+  route: RouteUnderWay | null,
+  from: BoardPosition,
+  to: BoardPosition,
+): Judgement {
+  if (state.status !== GameStatus.playing) return { ok: false };
+  const moves = route ? route.moves : velmoRules.legalMoves(state);
+  const index = route ? route.stepIndex : 0;
+  const agreeing = moves.filter((move) => {
+    if (move.path.length <= index) return false;
+    const step = move.stepAt(index);
+    return step.from.equals(from) && step.to.equals(to);
+  });
+  if (agreeing.length === 0) return { ok: false };
+
+  const step = agreeing[0].stepAt(index);
+  // Between two squares at most one piece can be jumped, so every agreeing move captures the
+  // same square; keep only those to be safe.
+  const same = agreeing.filter((move) => {
+    const captured = move.stepAt(index).captured;
+    return captured === null ? step.captured === null : captured.equals(step.captured);
+  });
+  const goingOn = same.filter((move) => move.path.length > index + 1);
+  const isFinalStep = goingOn.length === 0;
+  return {
+    ok: true,
+    step,
+    isFinalStep,
+    state: velmoRules.applyMoveStep(state, step, isFinalStep),
+    route: isFinalStep ? null : { moves: goingOn, stepIndex: index + 1 },
+  };
+}

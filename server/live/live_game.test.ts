@@ -1,0 +1,371 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GameStatus, PlayerSide } from '../../game/game_models.ts';
+import { velmoRules } from '../../game/velmo_rules.ts';
+import { gameMoveStepToJson, gameStateToJson, positionToJson } from '../../protocol/wire.ts';
+import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
+import { LiveClient, type Frame } from '../test_support/live_client.ts';
+import { friendGame, seededRandom } from '../test_support/rooms.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ turnDeadlineMs: 60_000, lingerMs: 200 });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const opening = gameStateToJson(velmoRules.initialState());
+
+describe('a whole friend game', () => {
+  it('is judged step by step to its end and scored in the message that ends it', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    expect(game.created.body.room).toMatchObject({
+      status: 'waiting',
+      side: 'white',
+      state: opening,
+    });
+    expect(game.created.body.room.opponent).toBeUndefined();
+    expect(game.joined.body.room).toMatchObject({ status: 'playing', side: 'black' });
+    expect(game.joined.body.room.opponent).toMatchObject({ id: game.white.id, side: 'white' });
+
+    const sockets = { [PlayerSide.white]: game.whiteSocket, [PlayerSide.black]: game.blackSocket };
+    const random = seededRandom(6);
+    let state = velmoRules.initialState();
+    let longestRoute = 0;
+    let refusedContinuation = false;
+    let last: Frame | undefined;
+
+    while (state.status === GameStatus.playing) {
+      const moves = velmoRules.legalMoves(state);
+      const longest = Math.max(...moves.map((move) => move.path.length));
+      const pool = moves.filter((move) => move.path.length === longest);
+      const move = pool[Math.floor(random() * pool.length)];
+      longestRoute = Math.max(longestRoute, move.capturedPositions.length);
+      const mover = sockets[state.turn];
+      const waiting =
+        sockets[state.turn === PlayerSide.white ? PlayerSide.black : PlayerSide.white];
+
+      for (const [index, step] of move.steps.entries()) {
+        if (index === 1 && !refusedContinuation) {
+          // Mid-route, only the same piece may go on: the opening step again is refused.
+          mover.step(positionToJson(move.from), positionToJson(move.path[0]));
+          expect((await mover.next('error')).data.message).toBeTruthy();
+          waiting.step(positionToJson(step.from), positionToJson(step.to));
+          expect((await waiting.next('error')).data.message).toBeTruthy();
+          refusedContinuation = true;
+        }
+        // The captured square is never sent; the server works it out.
+        mover.step(positionToJson(step.from), positionToJson(step.to));
+        const isFinal = index === move.path.length - 1;
+        state = velmoRules.applyMoveStep(state, step, isFinal);
+        for (const socket of [mover, waiting]) {
+          const applied = await socket.next('move_applied');
+          expect(applied.data.step).toEqual(gameMoveStepToJson(step));
+          expect(applied.data.is_final_step).toBe(isFinal);
+          expect(applied.data.state).toEqual(gameStateToJson(state));
+          last = applied;
+        }
+      }
+    }
+
+    expect(longestRoute).toBeGreaterThanOrEqual(3);
+    expect(state.status).toBe(GameStatus.blackWon);
+    const scores = {
+      white_points: 490,
+      black_points: 520,
+      white_points_delta: -10,
+      black_points_delta: 20,
+      white_rating: 1500,
+      black_rating: 1500,
+      white_rating_delta: 0,
+      black_rating_delta: 0,
+    };
+    expect(last!.data.scores).toEqual(scores);
+    for (const socket of [game.whiteSocket, game.blackSocket]) {
+      expect(await socket.next('game_over')).toEqual({
+        type: 'game_over',
+        data: { status: 'black_won', scores },
+      });
+    }
+
+    const whiteMe = await call(server.baseUrl, 'GET', '/api/me', { token: game.white.token });
+    const blackMe = await call(server.baseUrl, 'GET', '/api/me', { token: game.black.token });
+    expect(whiteMe.body.user).toMatchObject({
+      points_balance: 490,
+      rating_score: 1500,
+      rated_games: 0,
+    });
+    expect(blackMe.body.user).toMatchObject({
+      points_balance: 520,
+      rating_score: 1500,
+      rated_games: 0,
+    });
+
+    // After the game, steps are refused and the room's number is free again.
+    game.blackSocket.step({ row: 5, col: 0 }, { row: 4, col: 1 });
+    expect((await game.blackSocket.next('error')).type).toBe('error');
+    expect((await game.whiteSocket.closed).code).toBe(1000);
+  });
+});
+
+const sq = (row: number, col: number) => ({ row, col });
+
+describe('refused input on the live connection', () => {
+  it.each([
+    ['text that is not JSON', 'hello', 'error'],
+    ['a JSON list', '[1,2]', 'error'],
+    ['an object without a type', '{"data":{}}', 'error'],
+    ['an unknown type', '{"type":"resign"}', 'error'],
+    ['a step without a target', '{"type":"move_step","data":{"from":{"row":5,"col":0}}}', 'error'],
+    [
+      'a row off the board',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0},"to":{"row":8,"col":1}}}',
+      'error',
+    ],
+    [
+      'a row given as text',
+      '{"type":"move_step","data":{"from":{"row":"5","col":0},"to":{"row":4,"col":1}}}',
+      'error',
+    ],
+    [
+      'a fractional column',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0.5},"to":{"row":4,"col":1}}}',
+      'error',
+    ],
+    [
+      'a step of the side not to move',
+      JSON.stringify({ type: 'move_step', data: { from: sq(2, 1), to: sq(3, 0) } }),
+      'error',
+    ],
+    [
+      'a step no rule allows',
+      JSON.stringify({ type: 'move_step', data: { from: sq(5, 0), to: sq(3, 2) } }),
+      'error',
+    ],
+    [
+      'a backward step into an occupied square',
+      JSON.stringify({ type: 'move_step', data: { from: sq(5, 0), to: sq(6, 1) } }),
+      'error',
+    ],
+  ])('answers %s with an error and changes nothing', async (_case, text) => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    // Black's own socket sends the wrong-side step; every other frame comes from white.
+    const sender = text.includes('"row":2,"col":1') ? game.blackSocket : game.whiteSocket;
+    sender.send(text);
+    const answer = await sender.next('error');
+    expect(typeof answer.data.message).toBe('string');
+    await game.blackSocket.nothingWithin(30);
+    // The game goes on: white's legal opening move is still accepted.
+    game.whiteSocket.step(sq(5, 0), sq(4, 1));
+    expect((await game.whiteSocket.next('move_applied')).data.state.turn).toBe('black');
+    expect((await game.blackSocket.next('move_applied')).data.step).toEqual({
+      from: sq(5, 0),
+      to: sq(4, 1),
+    });
+    game.whiteSocket.close();
+    game.blackSocket.close();
+  });
+
+  it('answers a binary frame with an error', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    game.whiteSocket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+    expect((await game.whiteSocket.next('error')).type).toBe('error');
+    game.whiteSocket.close();
+    game.blackSocket.close();
+  });
+
+  it('closes a connection whose frame is over 4 KB', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    game.whiteSocket.send(JSON.stringify({ type: 'pass_turn', padding: 'x'.repeat(5000) }));
+    expect((await game.whiteSocket.closed).code).toBe(1009);
+    // Dropping out of a game under way hands it to the other player.
+    expect((await game.blackSocket.next('opponent_left')).data.state.status).toBe('black_won');
+    game.blackSocket.close();
+  });
+
+  it('drops messages past 20 a second and says so once', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    for (let i = 0; i < 30; i += 1) game.whiteSocket.send('not json');
+    const texts = [];
+    for (let i = 0; i < 21; i += 1) texts.push((await game.whiteSocket.next('error')).data.message);
+    await game.whiteSocket.nothingWithin(100);
+    expect(new Set(texts.slice(0, 20)).size).toBe(1);
+    expect(texts[20]).not.toBe(texts[0]);
+    game.whiteSocket.close();
+    game.blackSocket.close();
+  });
+});
+
+describe("passing and the server's own deadline", () => {
+  it('passes on request of the side to move only', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    game.blackSocket.send({ type: 'pass_turn' });
+    expect((await game.blackSocket.next('error')).type).toBe('error');
+    game.whiteSocket.send({ type: 'pass_turn' });
+    for (const socket of [game.whiteSocket, game.blackSocket]) {
+      const passed = await socket.next('turn_passed');
+      expect(passed.data.state).toEqual({ ...opening, turn: 'black' });
+    }
+    game.whiteSocket.close();
+    game.blackSocket.close();
+  });
+
+  it('passes a silent turn itself after the deadline and its grace', async () => {
+    const quick = await startServer({ turnDeadlineMs: 150, turnGraceMs: 100 });
+    try {
+      const game = await friendGame(quick.baseUrl, quick.wsUrl);
+      const started = Date.now();
+      const passed = await game.blackSocket.next('turn_passed');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
+      expect(passed.data.state.turn).toBe('black');
+      expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
+      // A step restarts the clock for the same side's route and the next turn.
+      game.blackSocket.step(sq(2, 1), sq(3, 0));
+      await game.blackSocket.next('move_applied');
+      await game.whiteSocket.next('move_applied');
+      expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
+      game.whiteSocket.close();
+      game.blackSocket.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('leaving, dropping and expiry', () => {
+  it.each([
+    ['leave_room', (socket: LiveClient) => socket.send({ type: 'leave_room' })],
+    ['a dropped connection', (socket: LiveClient) => socket.socket.terminate()],
+  ])("%s during play ends the game in the other player's favour", async (_case, leave) => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    game.whiteSocket.step(sq(5, 2), sq(4, 3));
+    await game.whiteSocket.next('move_applied');
+    await game.blackSocket.next('move_applied');
+    leave(game.blackSocket);
+    const left = await game.whiteSocket.next('opponent_left');
+    expect(left.data.state.status).toBe('white_won');
+    expect(left.data.state.board).toHaveLength(24);
+    expect(left.data.scores).toMatchObject({ white_points: 520, black_points: 490 });
+    expect(await game.whiteSocket.next('game_over')).toEqual({
+      type: 'game_over',
+      data: { status: 'white_won', scores: left.data.scores },
+    });
+    const blackMe = await call(server.baseUrl, 'GET', '/api/me', { token: game.black.token });
+    expect(blackMe.body.user.points_balance).toBe(490);
+    game.whiteSocket.close();
+  });
+
+  it('closes a waiting room its creator leaves', async () => {
+    const game = await openWaitingRoom();
+    game.creatorSocket.send({ type: 'leave_room' });
+    await waitFor(async () => (await joinAs(game.code)).status !== 200);
+    expect((await joinAs(game.code)).status).toBe(410);
+  });
+
+  it('closes a room nobody joined at its expiry and tells the creator', async () => {
+    const quick = await startServer({ roomExpiryMs: 150, lingerMs: 100 });
+    try {
+      const creator = await register(quick.baseUrl);
+      const created = await call(quick.baseUrl, 'POST', '/api/friend/rooms', {
+        token: creator.token,
+      });
+      const expiresAt = Date.parse(created.body.room.expires_at);
+      expect(expiresAt - Date.now()).toBeLessThanOrEqual(150);
+      expect(created.body.room.expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+      const socket = await LiveClient.open(quick.wsUrl, created.body.room.code, creator.token);
+      await socket.next('room_snapshot');
+      expect(await socket.next('room_expired', 2000)).toEqual({ type: 'room_expired' });
+      const friend = await register(quick.baseUrl);
+      const late = await call(quick.baseUrl, 'POST', '/api/friend/rooms/join', {
+        token: friend.token,
+        json: { code: created.body.room.code },
+      });
+      expect(late.status).toBe(410);
+      expect(late.body.error).toBeTruthy();
+      expect((await socket.closed).code).toBe(1000);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('joining and connecting', () => {
+  it('refuses an unknown number, the own room, a full room and a malformed number', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    const waiting = await openWaitingRoom();
+    const own = await call(server.baseUrl, 'POST', '/api/friend/rooms/join', {
+      token: waiting.creator.token,
+      json: { code: ` ${waiting.code} ` },
+    });
+    expect(own.status).toBe(409);
+    expect((await joinAs(game.code)).status).toBe(409);
+    const unknown = await joinAs(nextFreeCode([game.code, waiting.code]));
+    expect(unknown.status).toBe(404);
+    expect((await joinAs('12a4')).status).toBe(400);
+    for (const answer of [own, unknown]) expect(answer.body.error).not.toContain('كىرىڭ');
+    game.whiteSocket.close();
+    game.blackSocket.close();
+  });
+
+  it.each([
+    ['no token', '', {}, 401],
+    ['an unknown token', 'nope', {}, 401],
+    ['a foreign origin', 'white', { origin: 'https://elsewhere.example' }, 403],
+    ['a player of another room', 'stranger', {}, 403],
+  ])('refuses a handshake with %s before the upgrade', async (_case, who, headers, status) => {
+    const waiting = await openWaitingRoom();
+    const token =
+      who === 'white'
+        ? waiting.creator.token
+        : who === 'stranger'
+          ? (await register(server.baseUrl)).token
+          : who;
+    expect(await LiveClient.refusal(server.wsUrl, waiting.code, token, headers)).toBe(status);
+  });
+
+  it('refuses an unknown room and admits the page of its own host', async () => {
+    const waiting = await openWaitingRoom();
+    const other = nextFreeCode([waiting.code]);
+    expect(await LiveClient.refusal(server.wsUrl, other, waiting.creator.token)).toBe(404);
+    const host = new URL(server.baseUrl).host;
+    const second = await LiveClient.open(server.wsUrl, waiting.code, waiting.creator.token, {
+      origin: `http://${host}`,
+    });
+    expect((await second.next('room_snapshot')).data.opponent).toBeUndefined();
+    // The newer connection replaces the older one of the same player.
+    expect((await waiting.creatorSocket.closed).code).toBe(4000);
+    second.close();
+  });
+});
+
+async function openWaitingRoom() {
+  const creator = await register(server.baseUrl);
+  const created = await call(server.baseUrl, 'POST', '/api/friend/rooms', { token: creator.token });
+  const code: string = created.body.room.code;
+  const creatorSocket = await LiveClient.open(server.wsUrl, code, creator.token);
+  await creatorSocket.next('room_snapshot');
+  return { creator, code, creatorSocket };
+}
+
+async function joinAs(code: string) {
+  const player = await register(server.baseUrl);
+  return call(server.baseUrl, 'POST', '/api/friend/rooms/join', {
+    token: player.token,
+    json: { code },
+  });
+}
+
+function nextFreeCode(taken: string[]): string {
+  for (let n = 0; ; n += 1) {
+    const code = String((Number(taken[0]) + 5000 + n) % 10_000).padStart(4, '0');
+    if (!taken.includes(code)) return code;
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, timeoutMs = 2000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

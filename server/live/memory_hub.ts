@@ -1,0 +1,210 @@
+import crypto from 'node:crypto';
+import { PlayerSide } from '../../game/game_models.ts';
+import { gameStateToJson } from '../../protocol/wire.ts';
+import type { ServerSettings } from '../config/settings.ts';
+import { scoreGame } from '../scoring/scoring.ts';
+import type { EndReason, FinalStatus, ScoreChange, Store } from '../store/store.ts';
+import {
+  NoFreeRoomError,
+  type Admission,
+  type JoinRefusal,
+  type LiveSession,
+  type LiveSocket,
+  type MatchView,
+  type PlayerProfile,
+  type RoomHub,
+  type RoomView,
+} from './hub.ts';
+import { Room, type RoomHost } from './room.ts';
+import { TicketBook, type Ticket } from './matchmaking.ts';
+
+export interface HubOptions {
+  settings: ServerSettings;
+  store: Store;
+  logError: (error: unknown, message: string) => void;
+  /** Random source for the sides of matched players (tests may fix it). */
+  random?: () => number;
+}
+
+/** The hub of one process: rooms and tickets in memory, finished games in the store. */
+export class MemoryRoomHub implements RoomHub {
+  private readonly rooms = new Map<string, Room>();
+  /** Rooms that ended recently, so that a late join is told "expired" rather than "unknown". */
+  private readonly recentlyEnded = new Map<string, number>();
+  private readonly tickets: TicketBook;
+  private readonly host: RoomHost;
+  private readonly random: () => number;
+  private readonly sweeper: NodeJS.Timeout;
+  /** The room of each matched ticket, also after the game ended (its last picture). */
+  private readonly matchedRooms = new WeakMap<Ticket, Room>();
+
+  constructor(private readonly options: HubOptions) {
+    const { settings, store } = options;
+    this.random = options.random ?? Math.random;
+    this.tickets = new TicketBook({
+      idleMs: settings.ticketIdleMs,
+      maxAgeMs: settings.ticketMaxAgeMs,
+    });
+    this.host = {
+      roomExpiryMs: settings.roomExpiryMs,
+      turnDeadlineMs: settings.turnDeadlineMs,
+      turnGraceMs: settings.turnGraceMs,
+      connectDeadlineMs: settings.connectDeadlineMs,
+      lingerMs: settings.lingerMs,
+      recordGame: (room, status, reason) => this.record(room, status, reason, store),
+      release: (room) => this.release(room),
+      logError: options.logError,
+    };
+    this.sweeper = setInterval(() => this.sweep(), Math.min(settings.ticketIdleMs, 5_000));
+    this.sweeper.unref();
+  }
+
+  async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
+    // One waiting room per player: a new one replaces the one nobody joined yet.
+    for (const room of this.rooms.values()) {
+      if (room.status === 'waiting' && room.creatorId() === player.id) room.expireNow();
+    }
+    this.pruneClosed();
+    const room = new Room(this.host, this.freeCode(), 'friend');
+    room.openForFriend(player);
+    this.rooms.set(room.code, room);
+    return room.viewFor(player.id);
+  }
+
+  async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
+    const room = this.rooms.get(code);
+    if (!room) return this.recentlyEnded.has(code) ? 'expired' : 'unknown';
+    if (room.mode !== 'friend') return 'full';
+    if (room.has(player.id)) return room.status === 'waiting' ? 'own' : 'full';
+    if (room.status !== 'waiting') return room.isFull() ? 'full' : 'expired';
+    if (room.expiresAt.getTime() <= Date.now()) return 'expired';
+    room.join(player);
+    return room.viewFor(player.id);
+  }
+
+  async startTicket(player: PlayerProfile): Promise<MatchView> {
+    this.tickets.sweep();
+    const live = this.tickets.liveTicketOf(player.id);
+    if (live) return this.matchView(live);
+    const ticket = this.tickets.open(player);
+    const other = this.tickets.oldestWaitingExcept(player.id);
+    if (other) {
+      const whiteFirst = this.random() < 0.5;
+      const [white, black] = whiteFirst ? [other, ticket] : [ticket, other];
+      const room = new Room(this.host, this.freeCode(), 'random');
+      room.startMatched(white.player, black.player);
+      this.rooms.set(room.code, room);
+      for (const matched of [white, black]) {
+        this.tickets.markMatched(matched, room.code);
+        this.matchedRooms.set(matched, room);
+      }
+    }
+    return this.matchView(ticket);
+  }
+
+  async ticketStatus(playerId: number, ticketId: string): Promise<MatchView | undefined> {
+    const ticket = this.tickets.ask(playerId, ticketId);
+    return ticket && this.matchView(ticket);
+  }
+
+  async cancelTicket(playerId: number, ticketId: string): Promise<MatchView | undefined> {
+    const ticket = this.tickets.drop(playerId, ticketId);
+    return ticket && this.matchView(ticket);
+  }
+
+  async admission(code: string, playerId: number): Promise<Admission> {
+    const room = this.rooms.get(code);
+    if (!room) return 'unknown';
+    return room.has(playerId) ? 'ok' : 'not_player';
+  }
+
+  async connect(
+    code: string,
+    playerId: number,
+    socket: LiveSocket,
+  ): Promise<LiveSession | undefined> {
+    return this.rooms.get(code)?.attach(playerId, socket);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.sweeper);
+    for (const room of this.rooms.values()) room.shutDown();
+    this.rooms.clear();
+  }
+
+  /** Open rooms and tickets, for the health answer and the benchmark. */
+  counts() {
+    return { rooms: this.rooms.size, tickets: this.tickets.size };
+  }
+
+  private matchView(ticket: Ticket): MatchView {
+    const view: MatchView = {
+      ticket: {
+        ticketId: ticket.id,
+        status: ticket.status,
+        expiresAt: new Date(this.tickets.expiresAt(ticket)),
+      },
+    };
+    const room = this.matchedRooms.get(ticket);
+    if (room) view.room = room.viewFor(ticket.player.id);
+    return view;
+  }
+
+  private freeCode(): string {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
+      if (!this.rooms.has(code)) return code;
+    }
+    const start = crypto.randomInt(0, 10_000);
+    for (let offset = 0; offset < 10_000; offset += 1) {
+      const code = String((start + offset) % 10_000).padStart(4, '0');
+      if (!this.rooms.has(code)) return code;
+    }
+    throw new NoFreeRoomError();
+  }
+
+  private release(room: Room): void {
+    if (this.rooms.get(room.code) === room) {
+      this.rooms.delete(room.code);
+      this.recentlyEnded.set(room.code, Date.now());
+    }
+  }
+
+  private pruneClosed(): void {
+    const horizon = Date.now() - Math.max(this.options.settings.roomExpiryMs, 60_000);
+    for (const [code, endedAt] of this.recentlyEnded) {
+      if (endedAt < horizon || this.rooms.has(code)) this.recentlyEnded.delete(code);
+    }
+  }
+
+  private sweep(): void {
+    this.tickets.sweep();
+    this.pruneClosed();
+  }
+
+  private async record(
+    room: Room,
+    status: FinalStatus,
+    reason: EndReason,
+    store: Store,
+  ): Promise<ScoreChange> {
+    const white = room.playerOn(PlayerSide.white)!;
+    const black = room.playerOn(PlayerSide.black)!;
+    const game = await store.recordFinishedGame(
+      {
+        mode: room.mode,
+        roomCode: room.code,
+        whiteId: white.id,
+        blackId: black.id,
+        status,
+        endReason: reason,
+        finalState: JSON.stringify(gameStateToJson(room.state)),
+        stepCount: room.stepCount,
+        startedAt: room.startedAt ?? room.createdAt,
+        endedAt: new Date(),
+      },
+      scoreGame,
+    );
+    return game.scores;
+  }
+}

@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {} from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { encodeServerMessage } from '../../protocol/messages.ts';
+import type { ServerSettings } from '../config/settings.ts';
+import { accountForToken } from '../http/authenticate.ts';
+import { ApiError } from '../http/errors.ts';
+import { texts } from '../http/texts.ts';
+import type { Store } from '../store/store.ts';
+import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
+import { readClientFrame } from './client_frames.ts';
+
+export const MAX_FRAME_BYTES = 4 * 1024;
+
+/**
+ * A browser sends Origin on every WebSocket handshake; the page must come from this server (same
+ * host) or from an allowed origin. A client without Origin is not a browser page and may connect.
+ */
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: string[],
+): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (allowed.includes(url.origin)) return true;
+  return host !== undefined && url.host === host.toLowerCase();
+}
+
+interface SocketRequest {
+  Params: { code: string };
+  Querystring: { token?: string };
+}
+
+function errorText(text: string): string {
+  return encodeServerMessage({ type: 'error', data: { message: text } });
+}
+
+/** Counts one connection's messages per second; past the limit they are dropped. */
+class Throttle {
+  private windowStart = 0;
+  private count = 0;
+  constructor(private readonly perSecond: number) {}
+
+  /** 'ok', 'first_refusal' (tell the sender once per second) or 'refused'. */
+  take(now: number): 'ok' | 'first_refusal' | 'refused' {
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.count = 0;
+    }
+    this.count += 1;
+    if (this.count <= this.perSecond) return 'ok';
+    return this.count === this.perSecond + 1 ? 'first_refusal' : 'refused';
+  }
+}
+
+export async function registerSocketRoute(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  store: Store,
+  hub: RoomHub,
+): Promise<void> {
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  app.get<SocketRequest>(
+    '/api/friend/rooms/:code/ws',
+    {
+      websocket: true,
+      schema: {
+        params: {
+          type: 'object',
+          required: ['code'],
+          properties: { code: { type: 'string', pattern: '^[0-9]{4}$' } },
+        },
+        querystring: { type: 'object', properties: { token: { type: 'string' } } },
+      },
+      // Everything is checked before the upgrade completes: a refused client gets a plain answer.
+      preHandler: async (request: FastifyRequest<SocketRequest>) => {
+        if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+          throw new ApiError(403, texts.forbiddenOrigin);
+        }
+        const { account } = await accountForToken(store, request.query.token);
+        const admission = await hub.admission(request.params.code, account.id);
+        if (admission === 'unknown') throw new ApiError(404, texts.roomUnknown);
+        if (admission === 'not_player') throw new ApiError(403, texts.notInRoom);
+        request.account = account;
+      },
+    },
+    (socket: WebSocket, request: FastifyRequest<SocketRequest>) => {
+      const throttle = new Throttle(settings.socketMessagesPerSecond);
+      const live: LiveSocket = {
+        send: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+        close: (code, reason) => socket.close(code, reason),
+      };
+      let session: LiveSession | undefined;
+      let closed = false;
+      const early: string[] = [];
+
+      const handle = (text: string) => {
+        const reading = readClientFrame(text);
+        if (!reading.ok) {
+          live.send(
+            errorText(reading.problem === 'unknown_type' ? texts.unknownMessage : texts.badMessage),
+          );
+          return;
+        }
+        session?.receive(reading.message);
+      };
+
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+      socket.on('message', (data, isBinary) => {
+        const verdict = throttle.take(Date.now());
+        if (verdict !== 'ok') {
+          if (verdict === 'first_refusal') live.send(errorText(texts.tooFast));
+          return;
+        }
+        if (isBinary) {
+          live.send(errorText(texts.badMessage));
+          return;
+        }
+        const text = Array.isArray(data)
+          ? Buffer.concat(data).toString('utf8')
+          : data.toString('utf8');
+        if (session) handle(text);
+        else early.push(text);
+      });
+      socket.on('close', () => {
+        closed = true;
+        session?.disconnected();
+      });
+      socket.on('error', (error) => request.log.info({ err: error }, 'live connection failed'));
+
+      hub.connect(request.params.code, request.account.id, live).then(
+        (attached) => {
+          if (!attached) {
+            socket.close(1008, 'room over');
+            return;
+          }
+          session = attached;
+          if (closed) {
+            attached.disconnected();
+            return;
+          }
+          for (const text of early.splice(0)) handle(text);
+        },
+        (error: unknown) => {
+          request.log.error({ err: error }, 'could not attach a live connection');
+          socket.close(1011, 'server error');
+        },
+      );
+    },
+  );
+
+  // Pings find connections that vanished without a close (a phone that lost its network).
+  const heartbeat = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      if (alive.get(client) === false) {
+        client.terminate();
+        continue;
+      }
+      alive.set(client, false);
+      client.ping();
+    }
+  }, settings.pingIntervalMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
+}
