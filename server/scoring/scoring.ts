@@ -8,7 +8,8 @@ export const LOSS_POINTS = 10;
 export function eloDelta(whiteRating: number, blackRating: number, status: FinalStatus): number {
   const expected = 1 / (1 + 10 ** ((blackRating - whiteRating) / 400));
   const actual = status === 'white_won' ? 1 : status === 'black_won' ? 0 : 0.5;
-  return Math.round(ELO_K * (actual - expected));
+  // + 0 folds the -0 that rounding a small negative change gives into 0.
+  return Math.round(ELO_K * (actual - expected)) + 0;
 }
 
 function pointsAfter(balance: number, outcome: 'win' | 'loss' | 'draw'): number {
@@ -41,7 +42,7 @@ export function scoreGame(
     whiteRating: white.ratingScore + ratingDelta,
     blackRating: black.ratingScore - ratingDelta,
     whiteRatingDelta: ratingDelta,
-    blackRatingDelta: -ratingDelta,
+    blackRatingDelta: 0 - ratingDelta,
   };
 }
 
