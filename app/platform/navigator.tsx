@@ -199,7 +199,9 @@ function useSystemBack(navigator: AppNavigator): void {
     let guarded = false;
     let ignoreNextPop = false;
     const sync = () => {
-      if (navigator.depth > 0 && !guarded) {
+      // While our own history.back() is still travelling, a new guard would be the entry it
+      // lands before, and the next back would leave the app; the popstate handler re-syncs.
+      if (navigator.depth > 0 && !guarded && !ignoreNextPop) {
         history.pushState({ velmoGuard: true }, '');
         guarded = true;
       } else if (navigator.depth === 0 && guarded) {
