@@ -39,8 +39,11 @@ export type StatusText = 'playing' | 'white_won' | 'black_won' | 'draw';
 // Readers
 
 function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'object') return 'an object';
   return `a ${typeof value}`;
 }
 
