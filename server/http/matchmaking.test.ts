@@ -119,7 +119,7 @@ describe('matchmaking', () => {
     const second = await start(two.token);
     const room = second.body.room;
     const matchedFirst = (await status(one.token, first.body.ticket.ticket_id)).body.room;
-    const sockets = {
+    const sockets: Record<string, LiveClient> = {
       [room.side]: await LiveClient.open(server.wsUrl, room.code, two.token),
       [matchedFirst.side]: await LiveClient.open(server.wsUrl, room.code, one.token),
     };
