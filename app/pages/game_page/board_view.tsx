@@ -1,0 +1,270 @@
+// The board of the game screen: squares, pieces, the selected square, the next step's targets, a
+// pulse around each piece that must capture and the arrow of the last step. It holds no game logic:
+// every tap on any of the 64 squares is reported in board coordinates, and the board is turned so
+// that `viewSide` sits at the bottom. Left to right whatever the page's direction.
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import {
+  BoardPosition,
+  PieceKind,
+  PlayerSide,
+  type GameMove,
+  type GameMoveStep,
+  type GamePiece,
+  type GameState,
+} from '../../../game/game_models.ts';
+import { pieceAssetFor } from './game_assets.ts';
+import './board_view.css';
+
+/** Board square ⇄ screen square: a half turn when black is at the bottom; its own inverse. */
+export function _toDisplayPosition(position: BoardPosition, viewSide: PlayerSide): BoardPosition {
+  return viewSide === PlayerSide.white
+    ? position
+    : BoardPosition.of(7 - position.row, 7 - position.col);
+}
+
+const SIDE_NAMES: Record<PlayerSide, string> = { white: 'ئاق', black: 'قارا' };
+const KIND_NAMES: Record<PieceKind, string> = { man: 'دانە', king: 'خان' };
+
+/** What a screen reader says for a square: where it is, what stands on it and what it offers. */
+export function squareLabel(
+  board: BoardPosition,
+  piece: GamePiece | null,
+  flags: { isSelected: boolean; isMoveTarget: boolean; isCaptureHint: boolean },
+): string {
+  const parts = [`${board.row + 1}-قۇر ${board.col + 1}-ستون`];
+  parts.push(piece ? `${SIDE_NAMES[piece.side]} ${KIND_NAMES[piece.kind]}` : 'بوش');
+  if (flags.isSelected) parts.push('تاللانغان');
+  if (flags.isCaptureHint) parts.push('يېيىشى شەرت');
+  if (flags.isMoveTarget) parts.push('بارغىلى بولىدۇ');
+  return parts.join('، ');
+}
+
+export interface VelmoBoardProps {
+  position: GameState;
+  viewSide: PlayerSide;
+  selectedPosition: BoardPosition | null;
+  candidateMoves: readonly GameMove[];
+  stepIndex: number;
+  captureHints: readonly BoardPosition[];
+  moveArrow: GameMoveStep | null;
+  onSquareTap: (square: BoardPosition) => void;
+}
+
+export function _VelmoBoard({
+  position,
+  viewSide,
+  selectedPosition,
+  candidateMoves,
+  stepIndex,
+  captureHints,
+  moveArrow,
+  onSquareTap,
+}: VelmoBoardProps) {
+  const cells: ReactNode[] = [];
+  for (let row = 0; row < 8; row += 1) {
+    for (let col = 0; col < 8; col += 1) {
+      const screen = BoardPosition.of(row, col);
+      const p = _toDisplayPosition(screen, viewSide);
+      const isMoveTarget = candidateMoves.some(
+        (move) => move.path.length > stepIndex && move.stepAt(stepIndex).to.equals(p),
+      );
+      cells.push(
+        <_BoardCell
+          key={`${row}-${col}`}
+          position={screen}
+          boardPosition={p}
+          piece={position.pieceAt(p)}
+          isSelected={selectedPosition !== null && selectedPosition.equals(p)}
+          isMoveTarget={isMoveTarget}
+          isCaptureHint={captureHints.some((hint) => hint.equals(p))}
+          onTap={() => onSquareTap(p)}
+        />,
+      );
+    }
+  }
+  return (
+    <div className="velmo-board-frame" dir="ltr">
+      <div className="velmo-board-grid" role="group" aria-label="تاختا">
+        {cells}
+        {moveArrow && <_MoveArrowPainter step={moveArrow} viewSide={viewSide} />}
+      </div>
+    </div>
+  );
+}
+
+export function _BoardCell({
+  position,
+  boardPosition,
+  piece,
+  isSelected,
+  isMoveTarget,
+  isCaptureHint,
+  onTap,
+}: {
+  position: BoardPosition;
+  boardPosition: BoardPosition;
+  piece: GamePiece | null;
+  isSelected: boolean;
+  isMoveTarget: boolean;
+  isCaptureHint: boolean;
+  onTap: () => void;
+}) {
+  const _playable = (position.row + position.col) % 2 === 1;
+  const _pieceAsset = piece ? pieceAssetFor(piece) : null;
+  const _pieceKey = piece
+    ? `piece-${piece.side}-${piece.kind}-${position.row}-${position.col}`
+    : null;
+  const className = [
+    'velmo-cell',
+    _playable ? 'velmo-cell-dark' : 'velmo-cell-light',
+    isSelected ? 'velmo-cell-selected' : '',
+  ].join(' ');
+  const style: CSSProperties = { gridRow: position.row + 1, gridColumn: position.col + 1 };
+  const content = (
+    <>
+      {isMoveTarget && (
+        <span
+          className="velmo-move-target"
+          data-testid={`move-target-${position.row}-${position.col}`}
+        />
+      )}
+      {_pieceAsset && _pieceKey && (
+        <_BoardPieceImage asset={_pieceAsset} pulse={isCaptureHint} testId={_pieceKey} />
+      )}
+    </>
+  );
+  if (!_playable) {
+    // Light squares are never played on; they still report taps but stay out of the reader's way.
+    return (
+      <div
+        className={className}
+        style={style}
+        data-testid={`game-board-cell-${position.row}-${position.col}`}
+        aria-hidden
+        onClick={onTap}
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={className}
+      style={style}
+      data-testid={`game-board-cell-${position.row}-${position.col}`}
+      aria-label={squareLabel(boardPosition, piece, { isSelected, isMoveTarget, isCaptureHint })}
+      onClick={onTap}
+    >
+      {content}
+    </button>
+  );
+}
+
+export function _BoardPieceImage({
+  asset,
+  pulse,
+  testId,
+}: {
+  asset: string;
+  pulse: boolean;
+  testId: string;
+}) {
+  const image = (
+    <img className="velmo-piece" src={asset} alt="" draggable={false} data-testid={testId} />
+  );
+  return pulse ? <_CapturePulse>{image}</_CapturePulse> : image;
+}
+
+/** Ring, glow and a gently lifting piece, running back and forth every 760 ms. */
+export function _CapturePulse({ children }: { children: ReactNode }) {
+  return (
+    <span className="velmo-capture-pulse" data-testid="capture-pulse">
+      <span className="velmo-pulse-ring" />
+      <span className="velmo-pulse-glow" />
+      <span className="velmo-pulse-piece">{children}</span>
+    </span>
+  );
+}
+
+/** The arrow in a layer of size × size units; null when the step does not move. */
+export function moveArrowGeometry(step: GameMoveStep, viewSide: PlayerSide, size: number) {
+  const cell = size / 8;
+  const _centerFor = (p: BoardPosition) => {
+    const q = _toDisplayPosition(p, viewSide);
+    return { x: (q.col + 0.5) * cell, y: (q.row + 0.5) * cell };
+  };
+  const a = _centerFor(step.from);
+  const b = _centerFor(step.to);
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const length = Math.hypot(dx, dy);
+  if (length === 0) return null;
+  const ux = dx / length;
+  const uy = dy / length;
+  const pull = 0.18 * cell;
+  const start = { x: a.x + ux * pull, y: a.y + uy * pull };
+  const end = { x: b.x - ux * pull, y: b.y - uy * pull };
+  const theta = Math.atan2(dy, dx);
+  const h = 0.23 * cell;
+  const wing = (angle: number) => ({
+    x: end.x - h * Math.cos(angle),
+    y: end.y - h * Math.sin(angle),
+  });
+  return {
+    start,
+    end,
+    head: [end, wing(theta - Math.PI / 6), wing(theta + Math.PI / 6)],
+    outerWidth: 0.13 * cell,
+    innerWidth: 0.075 * cell,
+  };
+}
+
+const ARROW_LAYER = 800;
+const ARROW_DARK = 'rgba(42, 37, 80, 0.667)';
+const ARROW_LIGHT = '#FCE588';
+
+function MoveArrowPainter({ step, viewSide }: { step: GameMoveStep; viewSide: PlayerSide }) {
+  const g = moveArrowGeometry(step, viewSide, ARROW_LAYER);
+  const points = g?.head.map((p) => `${p.x.toFixed(2)},${p.y.toFixed(2)}`).join(' ');
+  return (
+    <svg
+      className="velmo-move-arrow"
+      data-testid="move-arrow"
+      viewBox={`0 0 ${ARROW_LAYER} ${ARROW_LAYER}`}
+      preserveAspectRatio="none"
+      aria-hidden
+    >
+      {g && (
+        <>
+          <line
+            x1={g.start.x}
+            y1={g.start.y}
+            x2={g.end.x}
+            y2={g.end.y}
+            stroke={ARROW_DARK}
+            strokeWidth={g.outerWidth}
+            strokeLinecap="round"
+          />
+          <line
+            x1={g.start.x}
+            y1={g.start.y}
+            x2={g.end.x}
+            y2={g.end.y}
+            stroke={ARROW_LIGHT}
+            strokeWidth={g.innerWidth}
+            strokeLinecap="round"
+          />
+          <polygon points={points} fill={ARROW_DARK} />
+          <polygon points={points} fill={ARROW_LIGHT} />
+        </>
+      )}
+    </svg>
+  );
+}
+
+/** Repaints only when the step changes by value or the board turns. */
+export const _MoveArrowPainter = memo(
+  MoveArrowPainter,
+  (before, after) => before.viewSide === after.viewSide && before.step.equals(after.step),
+);

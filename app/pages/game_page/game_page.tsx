@@ -1,0 +1,178 @@
+// The game screen. `GamePage` creates its controller (`_GamePageState`) once, starts it after the
+// first commit and disposes it on unmount; the views render from the controller's fields.
+//
+//   navigator.push((route) => (
+//     <GamePage route={route} mode="ai" playerName={name} playerAvatarUrl={url}
+//               friendSession={null} randomApi={randomApi} authToken={token} />));
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { GamePreviewMode } from '../../../game/game_models.ts';
+import { Dialogs } from '../../platform/dialogs.tsx';
+import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
+import { useNavigator, type AppNavigator, type RouteHandle } from '../../platform/navigator.tsx';
+import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
+import { _ExitGameButton } from '../../ui/arcade_buttons.tsx';
+import { _VelmoBoard } from './board_view.tsx';
+import { gameBackgroundUrl } from './game_assets.ts';
+import { _GamePageState, type GamePageParams } from './game_page_state.ts';
+import { onlineDialogIntents } from './online_dialogs.tsx';
+import { _PlayersHeader, _TurnTimerCard } from './players_header.tsx';
+import type { GameDialogsPort, GameScreenPort, RandomSource, TimerPort } from './ports.ts';
+import { _ExitConfirmationDialog, _GameResultDialog, outcomeLooks } from './result_dialog.tsx';
+import type { FriendRoomSession, RandomMatchApi } from './room_types.ts';
+import './game_page.css';
+
+export interface GamePageProps {
+  /** The screen's own route; the page closes it and steers the back gesture through it. */
+  route: RouteHandle | null;
+  mode: GamePreviewMode;
+  playerName: string;
+  playerAvatarUrl: string;
+  friendSession: FriendRoomSession | null;
+  randomApi: RandomMatchApi;
+  authToken: string;
+  /** Replaceable services (tests, previews). */
+  sounds?: MethodChannel;
+  messages?: MessagePort;
+  timers?: TimerPort;
+  random?: RandomSource;
+}
+
+let sharedSounds: MethodChannel | null = null;
+function appSounds(): MethodChannel {
+  sharedSounds ??= createSoundChannel();
+  return sharedSounds;
+}
+
+function gameDialogs(navigator: AppNavigator): GameDialogsPort {
+  const dialogs = new Dialogs(navigator);
+  return {
+    showResultDialog: (request) =>
+      dialogs.showDialog<boolean>(
+        (close) => (
+          <_GameResultDialog
+            outcome={request.outcome}
+            scores={request.scores}
+            ownSide={request.ownSide}
+            offerPlayAgain={request.offerPlayAgain}
+            onPlayAgain={() => close(true)}
+            onBack={() => close(false)}
+          />
+        ),
+        { barrierDismissible: false, label: outcomeLooks[request.outcome ?? 'draw'].title },
+      ),
+    showExitConfirmation: () =>
+      dialogs.showDialog<boolean>((close) => <_ExitConfirmationDialog close={close} />, {
+        barrierDismissible: false,
+      }),
+    closeTopmostDialog: () => {
+      dialogs.closeTopmostDialog();
+    },
+    ...onlineDialogIntents(dialogs),
+  };
+}
+
+function afterNextFrame(callback: () => void): void {
+  // The frame is drawn after the animation-frame callbacks; the timeout lands just after it.
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+function createController(props: GamePageProps, navigator: AppNavigator): _GamePageState {
+  const params: GamePageParams = {
+    mode: props.mode,
+    playerName: props.playerName,
+    playerAvatarUrl: props.playerAvatarUrl,
+    friendSession: props.friendSession,
+    randomApi: props.randomApi,
+    authToken: props.authToken,
+  };
+  let controller: _GamePageState | null = null;
+  const screen: GameScreenPort = {
+    close: () => props.route?.pop(),
+    requestBack: () => {
+      if (controller?.handleSystemBack() === 'allow') props.route?.pop();
+    },
+    afterNextFrame,
+  };
+  controller = new _GamePageState(params, {
+    dialogs: gameDialogs(navigator),
+    screen,
+    sounds: props.sounds ?? appSounds(),
+    messages: props.messages ?? appMessages,
+    timers: props.timers,
+    random: props.random,
+  });
+  return controller;
+}
+
+export function GamePage(props: GamePageProps) {
+  const navigator = useNavigator();
+  const [controller, setController] = useState(() => createController(props, navigator));
+  const { route } = props;
+
+  useEffect(() => {
+    // React's development double mount disposes the first controller; the screen then gets a
+    // fresh one rather than reviving a closed one.
+    if (!controller.mounted) {
+      setController(createController(props, navigator));
+      return;
+    }
+    controller.start();
+    route?.setBackHandler(() => controller.handleSystemBack());
+    return () => {
+      route?.setBackHandler(null);
+      controller.dispose();
+    };
+    // The page's parameters are fixed for its life; only a new controller restarts this.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  return <GamePageView controller={controller} />;
+}
+
+function GamePageView({ controller: c }: { controller: _GamePageState }) {
+  return (
+    <main className="velmo-game-page" dir="rtl" data-testid="game-page">
+      <div
+        className="velmo-game-background"
+        style={{ backgroundImage: `url(${gameBackgroundUrl})` }}
+        aria-hidden
+      />
+      <div className="velmo-game-veil" aria-hidden />
+      <div className="velmo-game-scroll">
+        <div className="velmo-game-column">
+          <_PlayersHeader
+            playerName={c.params.playerName}
+            playerAvatarUrl={c._playerAvatarUrl}
+            opponentName={c._opponentName}
+            opponentIcon={c._opponentIcon}
+            opponentAvatarUrl={c._opponentAvatarUrl}
+            turn={c._state.turn}
+            ownSide={c._ownSide}
+          />
+          <div style={{ height: 12 }} />
+          <_TurnTimerCard
+            turnLabel={c._turnLabel}
+            secondsLeft={c._turnSecondsLeft}
+            warning={c._timeWarningActive}
+          />
+          <div style={{ height: 14 }} />
+          <_VelmoBoard
+            position={c._state}
+            viewSide={c._ownSide}
+            selectedPosition={c._selectedPosition}
+            candidateMoves={c._selectedMoves}
+            stepIndex={c._selectedStepIndex}
+            captureHints={c._captureHintPositions}
+            moveArrow={c._moveArrowStep}
+            onSquareTap={c._handleBoardTap}
+          />
+          <div style={{ height: 18 }} />
+          <div className="velmo-game-actions">
+            <_ExitGameButton action={() => void c._handleExitPressed()} />
+          </div>
+        </div>
+      </div>
+    </main>
+  );
+}
