@@ -1,7 +1,7 @@
 // The account client: register, sign in, read and change the account, upload an avatar, sign out.
 // It keeps no session; every signed-in call takes the bearer token.
 import type { Json, JsonObject } from '../../protocol/wire.ts';
-import type { HttpClient, HttpRequest } from '../platform/http.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import {
   convertFailures,
   decodeObjectBody,
@@ -266,7 +266,7 @@ export class AuthApi {
     return body;
   }
 
-  _decodeBody(response: Parameters<typeof decodeObjectBody>[0]): JsonObject {
+  _decodeBody(response: HttpResponse): JsonObject {
     return decodeObjectBody(response);
   }
 
