@@ -214,6 +214,11 @@ describe('GameState and its board', () => {
     expect(board.size).toBe(1);
     expect(Object.isFrozen(board)).toBe(true);
     expect('set' in board || 'delete' in board || 'clear' in board).toBe(false);
+    const [entry] = board.entries();
+    expect(() => {
+      (entry as unknown as GamePiece[])[1] = blackMan;
+    }).toThrow(TypeError);
+    expect(board.get(p(5, 2))).toBe(whiteMan);
     // A mutable copy is a copy: changing it leaves the board alone.
     const copy = board.copyEntries();
     copy.clear();

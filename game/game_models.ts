@@ -420,7 +420,11 @@ export class BoardBuilder {
     const key = squareKey(position.row, position.col);
     const entries = this.#live();
     const existing = entries.get(key);
-    entries.set(key, [existing === undefined ? position : existing[0], piece]);
+    // Entries are handed out by iteration, so they are frozen like everything else.
+    entries.set(
+      key,
+      Object.freeze([existing === undefined ? position : existing[0], piece] as const),
+    );
     return this;
   }
 
