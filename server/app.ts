@@ -30,6 +30,8 @@ export interface BuildOptions {
   store?: Store;
   /** A hub to use instead of the in-memory one (closed with the server). */
   hub?: RoomHub;
+  /** Where log lines go instead of standard output. */
+  logStream?: { write(line: string): void };
 }
 
 /** Builds the whole server (not yet listening); closing it closes the live games and the store. */
@@ -38,7 +40,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel),
+    logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Bodies are checked as sent: a number where a text belongs is refused, not converted.

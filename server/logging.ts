@@ -11,9 +11,10 @@ export function redactUrl(url: string): string {
  * Pino options: requests are logged without their query secrets, and any header or body field
  * that could carry a password or a token is blanked wherever it appears.
  */
-export function loggerOptions(level: string) {
+export function loggerOptions(level: string, stream?: { write(line: string): void }) {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.authorization',

@@ -116,8 +116,8 @@ export function parseOrigins(list: string): string[] {
     .map((item) => item.trim())
     .filter((item) => item.length > 0)
     .map((item) => {
-      const url = new URL(item);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      const url = URL.canParse(item) ? new URL(item) : undefined;
+      if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
         throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an http(s) origin`);
       }
       return url.origin;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, defaultSettings, type ServerSettings } from '../app.ts';
+import { buildServer, defaultSettings, type BuildOptions, type ServerSettings } from '../app.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -16,6 +16,7 @@ export interface RunningServer {
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-server-')),
+  options: BuildOptions = {},
 ): Promise<RunningServer> {
   const app = await buildServer(
     defaultSettings({
@@ -26,6 +27,7 @@ export async function startServer(
       authRatePerMinute: 10_000,
       ...overrides,
     }),
+    options,
   );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
