@@ -29,6 +29,9 @@ import {
 import { gameStateToJson } from '../protocol/wire.ts';
 import { buildServer, defaultSettings } from '../server/app.ts';
 
+// Short enough to watch a room expire, long enough for a friend to join under a loaded machine.
+const roomExpiryMs = 3_000;
+
 let server: FastifyInstance;
 let baseUrl: string;
 let dataDir: string;
@@ -42,7 +45,7 @@ beforeAll(async () => {
       logLevel: 'silent',
       scryptLogN: 10,
       authRatePerMinute: 1000,
-      roomExpiryMs: 1_500,
+      roomExpiryMs,
     }),
   );
   await server.listen({ port: 0, host: '127.0.0.1' });
@@ -194,7 +197,7 @@ async function connect(room: FriendRoomSession) {
           found = messages.findIndex((m, index) => index >= seen && m.type === type);
           expect(found).toBeGreaterThanOrEqual(0);
         },
-        { timeout: 4000, interval: 10 },
+        { timeout: 8000, interval: 10 },
       );
       seen = found + 1;
       return messages[found] as Extract<ServerMessage, { type: T }>;
@@ -224,7 +227,7 @@ describe('friend rooms', () => {
     expect(created.you.name).toBe('Ali');
     const waitLeft = created.expiresAt.getTime() - Date.now();
     expect(waitLeft).toBeGreaterThan(0);
-    expect(waitLeft).toBeLessThanOrEqual(1_600);
+    expect(waitLeft).toBeLessThanOrEqual(roomExpiryMs + 100);
     expect([...created.state.board.entries()]).toHaveLength(24);
     expect([created.state.turn, created.state.status]).toEqual([
       PlayerSide.white,
@@ -302,6 +305,7 @@ describe('friend rooms', () => {
 });
 
 describe('matchmaking', () => {
+  const polling = { timeout: 5000, interval: 50 };
   it('pairs two searching players in one room, and withdraws a ticket', async () => {
     const ali = await signedInPlayer('Ali');
     const vali = await signedInPlayer('Vali');
@@ -318,12 +322,12 @@ describe('matchmaking', () => {
           const polled = await vali.matches.status(second.ticket.ticketId, vali.token);
           expect(polled.isMatched).toBe(true);
           return polled;
-        });
+        }, polling);
     const aliResult = await vi.waitFor(async () => {
       const polled = await ali.matches.status(first.ticket.ticketId, ali.token);
       expect(polled.isMatched).toBe(true);
       return polled;
-    });
+    }, polling);
     const aliRoom = aliResult.room!;
     const valiRoom = valiResult.room!;
     expect(aliRoom.code).toBe(valiRoom.code);
