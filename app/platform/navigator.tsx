@@ -139,13 +139,14 @@ export class AppNavigator implements NavigatorPort {
   }
 
   /**
-   * The system back gesture: asks the top route. Dialogs and sheets are dismissed; a screen
-   * closes unless its back handler holds. Resolves true when a route was closed.
+   * The system back gesture: asks the top route. Dialogs and sheets are dismissed unless their
+   * back handler holds (a dialog that only its own buttons may close); a screen closes unless its
+   * back handler holds. Resolves true when a route was closed.
    */
   async maybePop(): Promise<boolean> {
     const top = this._entries[this._entries.length - 1];
     if (!top) return false;
-    if (top.kind === 'page' && top.backHandler && top.backHandler() === 'hold') return false;
+    if (top.backHandler && top.backHandler() === 'hold') return false;
     this.removeRoute(top.id, undefined);
     return true;
   }

@@ -15,7 +15,9 @@ import {
 import { simpleBot, type SimpleBot } from '../../../game/simple_bot.ts';
 import { velmoRules, type VelmoRules } from '../../../game/velmo_rules.ts';
 import { encodeClientMessage, type ClientMessage } from '../../../protocol/messages.ts';
-import type { WebSocketConnection } from '../../platform/web_socket.ts';
+import { openWebSocket, type WebSocketConnection } from '../../platform/web_socket.ts';
+import { installOnlineFlow } from './online_flow.ts';
+import { installRandomFlow } from './random_flow.ts';
 import * as bot from './bot_turns.ts';
 import * as clock from './turn_clock.ts';
 import { TURN_SECONDS } from './turn_clock.ts';
@@ -27,6 +29,7 @@ import {
   type GamePagePorts,
   type GameScreenPort,
   type RandomSource,
+  type SocketOpener,
   type Timer,
   type TimerPort,
 } from './ports.ts';
@@ -69,6 +72,7 @@ export class _GamePageState {
   readonly dialogs: GameDialogsPort;
   readonly screen: GameScreenPort;
   readonly messages: MessagePort;
+  readonly openSocket: SocketOpener;
 
   /** "The screen is still open": cleared by dispose(); every deferred action checks it. */
   mounted = true;
@@ -121,6 +125,7 @@ export class _GamePageState {
     this.dialogs = ports.dialogs;
     this.screen = ports.screen;
     this.messages = ports.messages;
+    this.openSocket = ports.openSocket ?? ((url, listener) => openWebSocket(url, listener));
     this._random = ports.random ?? mathRandom;
 
     this._randomApi = params.randomApi;
@@ -153,7 +158,9 @@ export class _GamePageState {
     if (this._started || !this.mounted) return;
     this._started = true;
     if (this._isTimedMode) this._startTurnTimer();
-    // Room games and matchmaking begin here once the first frame is up (online flows).
+    // Room games and matchmaking (online_flow.ts, random_flow.ts) begin once the frame is up.
+    if (this._room !== null) this._startRoomFlow();
+    else if (this.params.mode === GamePreviewMode.random) void this._startRandomMatch();
   }
 
   dispose(): void {
@@ -491,3 +498,6 @@ export class _GamePageState {
     clock.playMoveSound(this);
   }
 }
+
+installOnlineFlow(_GamePageState);
+installRandomFlow(_GamePageState);

@@ -5,6 +5,7 @@ import type { SimpleBot } from '../../../game/simple_bot.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
+import type { WebSocketConnection, WebSocketListener } from '../../platform/web_socket.ts';
 import type { FriendRoomScoreSnapshot } from './room_types.ts';
 
 /** A pending one-shot or repeating timer. */
@@ -48,8 +49,33 @@ export interface ResultDialogRequest {
   offerPlayAgain: boolean;
 }
 
+/** The waiting-for-friend dialog: the room number and a countdown the dialog follows. */
+export interface WaitingForFriendRequest {
+  roomCode: string;
+  /** Seconds left for the friend to join, read again whenever the controller redraws. */
+  secondsLeft(): number;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface RandomSearchingRequest {
+  /** "بىكار قىلىش": the controller withdraws the ticket and closes the dialog itself. */
+  onCancel(): void;
+}
+
+export interface RandomFoundRequest {
+  name: string;
+  avatarUrl: string;
+}
+
 /** Dialogs asked for by intent; the view layer draws them. Undefined means dismissed. */
 export interface GameDialogsPort {
+  /** True when the player withdrew; closed by the controller when the friend joins. */
+  showWaitingForFriend(request: WaitingForFriendRequest): Promise<boolean | undefined>;
+  /** Resolves when closed; neither a tap outside nor the back gesture closes it. */
+  showRandomSearching(request: RandomSearchingRequest): Promise<unknown>;
+  /** No buttons; the controller closes it after a second. */
+  showRandomFound(request: RandomFoundRequest): Promise<unknown>;
+  showRandomTimeout(): Promise<'exit' | 'retry' | undefined>;
   /** True: play again; false: back to the home screen. */
   showResultDialog(request: ResultDialogRequest): Promise<boolean | undefined>;
   /** True when the player confirmed leaving. */
@@ -76,4 +102,8 @@ export interface GamePagePorts {
   random?: RandomSource;
   rules?: VelmoRules;
   bot?: SimpleBot;
+  /** Opens a room's live connection (the browser's WebSocket unless a test passes a fake). */
+  openSocket?: SocketOpener;
 }
+
+export type SocketOpener = (url: string, listener: WebSocketListener) => WebSocketConnection;

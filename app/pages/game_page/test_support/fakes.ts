@@ -12,8 +12,11 @@ import { _GamePageState, type GamePageParams } from '../game_page_state.ts';
 import type {
   GameDialogsPort,
   GameScreenPort,
+  RandomFoundRequest,
+  RandomSearchingRequest,
   RandomSource,
   ResultDialogRequest,
+  WaitingForFriendRequest,
 } from '../ports.ts';
 import type { RandomMatchApi } from '../room_types.ts';
 import type { MethodChannel } from '../../../platform/sound_channel.ts';
@@ -63,6 +66,20 @@ export class FakeDialogs implements GameDialogsPort {
 
   closeTopmostDialog(): void {
     this.closedTopmost += 1;
+  }
+
+  // The online flows' dialogs stay open here; online_fakes.ts answers them.
+  showWaitingForFriend(_: WaitingForFriendRequest): Promise<boolean | undefined> {
+    return new Promise(() => {});
+  }
+  showRandomSearching(_: RandomSearchingRequest): Promise<unknown> {
+    return new Promise(() => {});
+  }
+  showRandomFound(_: RandomFoundRequest): Promise<unknown> {
+    return new Promise(() => {});
+  }
+  showRandomTimeout(): Promise<'exit' | 'retry' | undefined> {
+    return new Promise(() => {});
   }
 }
 

@@ -1,0 +1,377 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GameMoveStep, GameStatus, PlayerSide, type GameState } from '../../../game/game_models.ts';
+import { velmoRules } from '../../../game/velmo_rules.ts';
+import { gameStateToJson, type JsonObject } from '../../../protocol/wire.ts';
+import { position, sq } from './test_support/fakes.ts';
+import { makeOnlineController, room } from './test_support/online_fakes.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-12-19T20:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const stateJson = (state: GameState) => gameStateToJson(state) as unknown as JsonObject;
+const scores = (whitePointsDelta: number, blackPointsDelta = -whitePointsDelta) => ({
+  white_points: 100 + whitePointsDelta,
+  black_points: 100 + blackPointsDelta,
+  white_points_delta: whitePointsDelta,
+  black_points_delta: blackPointsDelta,
+  white_rating: 1000,
+  black_rating: 1000,
+  white_rating_delta: 0,
+  black_rating_delta: 0,
+});
+const moveStep = { type: 'move_step', data: { from: { row: 5, col: 2 }, to: { row: 3, col: 4 } } };
+
+/** A white man at (5,2) that must take two black men in a row. */
+const twoJumpRoute = () => position(['w 5 2', 'w 7 0', 'b 4 3', 'b 2 5', 'b 0 1']);
+const firstJump = new GameMoveStep(sq(5, 2), sq(3, 4), sq(4, 3));
+const secondJump = new GameMoveStep(sq(3, 4), sq(1, 6), sq(2, 5));
+
+/** A running room game: the creator's friend is in, and the screen has connected. */
+function startedRoom(options: { side?: PlayerSide; state?: GameState; status?: string } = {}) {
+  const made = makeOnlineController({
+    params: {
+      friendSession: room({
+        side: options.side ?? PlayerSide.white,
+        status: options.status ?? 'playing',
+        state: options.state ?? velmoRules.initialState(),
+      }),
+    },
+  });
+  made.controller.start();
+  return { ...made, socket: made.sockets.last };
+}
+
+describe('starting a room game', () => {
+  it('connects to the room, and the creator waits with the room number until the friend joins', () => {
+    const { controller, dialogs, sockets, socket } = startedRoom({ status: 'waiting' });
+    expect(sockets.opened).toHaveLength(1);
+    expect(socket.url).toBe('ws://127.0.0.1:8080/api/friend/rooms/4821/ws?token=token-1');
+    expect(dialogs.kinds).toEqual(['waiting']);
+    expect(dialogs.waiting[0].request.roomCode).toBe('4821');
+    // no taps and no clock while waiting
+    controller._handleBoardTap(sq(5, 2));
+    expect(controller._selectedPosition).toBeNull();
+    vi.advanceTimersByTime(3000);
+    expect(controller._turnSecondsLeft).toBe(30);
+
+    socket.receive({
+      type: 'player_joined',
+      data: { opponent: { name: 'مەرىيەم', avatar_url: '' }, state: stateJson(twoJumpRoute()) },
+    });
+    expect(dialogs.kinds).toEqual([]);
+    expect(controller._waitingDialogShown).toBe(false);
+    expect(controller._roomPlaying).toBe(true);
+    expect(controller._opponentName).toBe('مەرىيەم');
+    expect(controller._state.pieceAt(sq(2, 5))?.side).toBe(PlayerSide.black);
+    // the clock was not reset by the snapshot, but runs from now on
+    vi.advanceTimersByTime(2000);
+    expect(controller._turnSecondsLeft).toBe(28);
+    expect(controller._waitingTimer).toBeNull();
+  });
+
+  it('shows a joining player, who plays black, no waiting dialog', () => {
+    const { controller, dialogs } = startedRoom({ side: PlayerSide.black });
+    expect(dialogs.kinds).toEqual([]);
+    expect(controller._ownSide).toBe(PlayerSide.black);
+    expect(controller._isOwnTurn).toBe(false);
+  });
+
+  it.each([
+    ['90 s ahead', 90, [60, 60, 60, 60], 'stays at 60 until fewer than 60 remain'],
+    ['30 s ahead', 30, [30, 29, 28, 27], 'counts down once a second'],
+    ['2 s ahead', 2, [2, 1, 0, 0], 'stops at 0'],
+    ['in the past', -5, [0, 0, 0, 0], 'shows 0'],
+  ])('a room expiring %s: the countdown %s', (_, seconds, shown) => {
+    const { dialogs, controller } = makeOnlineController({
+      params: {
+        friendSession: room({
+          status: 'waiting',
+          expiresAt: new Date(Date.now() + seconds * 1000),
+        }),
+      },
+    });
+    controller.start();
+    const request = dialogs.waiting[0].request;
+    let redraws = 0;
+    request.subscribe(() => (redraws += 1));
+    const seen = [request.secondsLeft()];
+    for (let i = 0; i < 3; i += 1) {
+      vi.advanceTimersByTime(1000);
+      seen.push(request.secondsLeft());
+    }
+    expect(seen).toEqual(shown);
+    expect(redraws).toBe(3); // the dialog is told once a second
+  });
+});
+
+describe('playing steps through the server', () => {
+  it('sends a two-jump route jump by jump, the selection going on only after the server answers', () => {
+    const { controller, socket, sounds } = startedRoom({ state: twoJumpRoute() });
+    const before = controller._state;
+
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(3, 4));
+    expect(socket.sent).toEqual([JSON.stringify(moveStep)]);
+    expect(controller._state).toBe(before); // nothing moves on the player's own tap
+    expect(controller._awaitingServer).toBe(true);
+    controller._handleBoardTap(sq(1, 6)); // taps wait for the answer
+    expect(socket.sent).toHaveLength(1);
+    vi.advanceTimersByTime(5000);
+    expect(controller._turnSecondsLeft).toBe(30); // and so does the clock
+
+    const afterFirst = velmoRules.applyMoveStep(before, firstJump, false);
+    socket.receive({
+      type: 'move_applied',
+      data: {
+        step: { from: { row: 5, col: 2 }, to: { row: 3, col: 4 }, captured: { row: 4, col: 3 } },
+        state: stateJson(afterFirst),
+        is_final_step: false,
+      },
+    });
+    expect(controller._state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
+    expect(controller._state.pieceAt(sq(4, 3))).toBeNull();
+    expect(controller._selectedPosition).toEqual(sq(3, 4));
+    expect(controller._selectedStepIndex).toBe(1);
+    expect(controller._selectedMoves.map((m) => m.stepAt(1).to.toString())).toEqual([
+      sq(1, 6).toString(),
+    ]);
+    expect(controller._moveArrowStep?.to).toEqual(sq(3, 4));
+    expect(sounds.calls).toContain('playMove');
+
+    controller._handleBoardTap(sq(1, 6));
+    expect(socket.messages[1]).toEqual({
+      type: 'move_step',
+      data: { from: { row: 3, col: 4 }, to: { row: 1, col: 6 } },
+    });
+    const afterSecond = velmoRules.applyMoveStep(afterFirst, secondJump, true);
+    // without "is_final_step" the step ends the mover's move
+    socket.receive({
+      type: 'move_applied',
+      data: {
+        step: { from: { row: 3, col: 4 }, to: { row: 1, col: 6 }, captured: { row: 2, col: 5 } },
+        state: stateJson(afterSecond),
+      },
+    });
+    expect(controller._selectedPosition).toBeNull();
+    expect(controller._selectedMoves).toEqual([]);
+    expect(controller._awaitingServer).toBe(false);
+    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller._turnLabel).toBe('مەرىيەم نىڭ نۆۋىتى');
+  });
+
+  it.each([
+    ['with a message', { message: 'نۆۋەت سىزدە ئەمەس' }, 'نۆۋەت سىزدە ئەمەس'],
+    ['without a message', {}, 'نامەلۇم خاتالىق'],
+  ])('an "error" %s re-enables the board and keeps the selection', (_, data, shown) => {
+    const { controller, socket, messages } = startedRoom({ state: twoJumpRoute() });
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(3, 4));
+    const selected = controller._selectedMoves;
+    socket.receive({ type: 'error', data });
+    expect(messages).toEqual([shown]);
+    expect(controller._awaitingServer).toBe(false);
+    expect(controller._canInteractWithBoard).toBe(true);
+    expect(controller._selectedPosition).toEqual(sq(5, 2));
+    expect(controller._selectedMoves).toBe(selected);
+    controller._handleBoardTap(sq(3, 4)); // the player may try again
+    expect(socket.sent).toHaveLength(2);
+  });
+
+  it('passes its own expired turn through the server and waits at 0 on the opponent’s', () => {
+    const { controller, socket, sounds } = startedRoom();
+    vi.advanceTimersByTime(30_000);
+    expect(socket.sent).toEqual(['{"type":"pass_turn"}']);
+    expect(controller._awaitingServer).toBe(true);
+    expect(controller._turnSecondsLeft).toBe(30);
+    vi.advanceTimersByTime(10_000);
+    expect(controller._turnSecondsLeft).toBe(30); // stands still until the answer
+
+    const passed = velmoRules.passTurn(controller._state);
+    socket.receive({ type: 'turn_passed', data: { state: stateJson(passed) } });
+    expect(controller._awaitingServer).toBe(false);
+    expect(controller._state.turn).toBe(PlayerSide.black);
+
+    vi.advanceTimersByTime(40_000); // the opponent does nothing
+    expect(controller._turnSecondsLeft).toBe(0);
+    expect(socket.sent).toEqual(['{"type":"pass_turn"}']);
+    expect(sounds.calls.at(-1)).toBe('stopTimeWarning');
+  });
+});
+
+describe('the end of an online game', () => {
+  it('"game_over" with a draw ends a running game with the scores of the same message', async () => {
+    const { controller, socket, dialogs } = startedRoom();
+    socket.receive({ type: 'game_over', data: { status: 'draw', scores: scores(0) } });
+    expect(controller._state.status).toBe(GameStatus.draw);
+    expect(dialogs.resultRequests).toHaveLength(1);
+    expect(dialogs.resultRequests[0]).toMatchObject({
+      outcome: null,
+      offerPlayAgain: false,
+      ownSide: PlayerSide.white,
+      scores: { whitePoints: 100, whitePointsDelta: 0 },
+    });
+    // the clock stops with the game
+    vi.advanceTimersByTime(5000);
+    expect(controller._turnSecondsLeft).toBe(30);
+  });
+
+  it('shows the scores that came with the ending step, not those of a later message', () => {
+    const start = position(['w 5 2', 'b 4 3']);
+    const { socket, dialogs } = startedRoom({ state: start });
+    const end = velmoRules.applyMoveStep(
+      start,
+      new GameMoveStep(sq(5, 2), sq(3, 4), sq(4, 3)),
+      true,
+    );
+    expect(end.status).toBe(GameStatus.whiteWon);
+    socket.receive({
+      type: 'move_applied',
+      data: {
+        step: { from: { row: 5, col: 2 }, to: { row: 3, col: 4 }, captured: { row: 4, col: 3 } },
+        state: stateJson(end),
+        is_final_step: true,
+        scores: scores(7),
+      },
+    });
+    socket.receive({ type: 'game_over', data: { status: 'white_won', scores: scores(99) } });
+    expect(dialogs.resultRequests).toHaveLength(1);
+    expect(dialogs.resultRequests[0].outcome).toBe('won');
+    expect(dialogs.resultRequests[0].scores?.whitePointsDelta).toBe(7);
+  });
+
+  it.each([
+    ['without a state, the remaining player wins', PlayerSide.black, {}, GameStatus.blackWon, true],
+    [
+      'with a state that has ended, that state counts',
+      PlayerSide.white,
+      { state: { board: [], turn: 'white', status: 'black_won' } },
+      GameStatus.blackWon,
+      true,
+    ],
+    [
+      'with a state still being played, no result dialog opens',
+      PlayerSide.white,
+      { state: stateJson(velmoRules.initialState()) },
+      GameStatus.playing,
+      false,
+    ],
+  ])('"opponent_left" %s', (_, side, data, status, resultShown) => {
+    const { controller, socket, dialogs, messages } = startedRoom({ side });
+    socket.receive({ type: 'opponent_left', data: { ...data, scores: scores(5) } });
+    expect(controller._state.status).toBe(status);
+    expect(messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);
+    expect(dialogs.resultRequests).toHaveLength(resultShown ? 1 : 0);
+    if (resultShown) expect(dialogs.resultRequests[0].scores?.whitePointsDelta).toBe(5);
+  });
+
+  it('after "room_expired" closes the waiting dialog and the screen, sending "leave_room" once', () => {
+    const { controller, socket, dialogs, screen, messages } = startedRoom({ status: 'waiting' });
+    vi.advanceTimersByTime(60_000);
+    socket.receive({ type: 'room_expired' });
+    expect(dialogs.kinds).toEqual([]);
+    expect(messages).toEqual(['بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى']);
+    expect(screen.closed).toBe(1);
+    expect(controller.mounted).toBe(false);
+    expect(socket.sent).toEqual(['{"type":"leave_room"}']);
+    expect(socket.closed).toBe(true);
+  });
+
+  it('withdrawing from the waiting dialog sends "leave_room" once and closes the screen', async () => {
+    const { controller, socket, dialogs, screen } = startedRoom({ status: 'waiting' });
+    dialogs.answerTop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(socket.sent).toEqual(['{"type":"leave_room"}']);
+    expect(socket.closed).toBe(true);
+    expect(screen.closed).toBe(1);
+    controller.dispose();
+    expect(socket.sent).toEqual(['{"type":"leave_room"}']);
+  });
+});
+
+describe('the connection', () => {
+  it('reports a broken connection, forgets the waiting step and never reconnects', () => {
+    const { controller, socket, sockets, messages } = startedRoom({ state: twoJumpRoute() });
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(3, 4));
+    socket.fail();
+    expect(messages).toEqual(['تور ئۇلىنىشى ئۈزۈلدى']);
+    expect(controller._awaitingServer).toBe(false);
+    controller._connectFriendRoom();
+    expect(sockets.opened).toHaveLength(1);
+  });
+
+  it.each([
+    ['while the game is played', GameStatus.playing, ['ئۆي ئۇلىنىشى تاقالدى']],
+    ['after the game ended', GameStatus.whiteWon, []],
+  ])('a close by the server %s', (_, status, shown) => {
+    const { controller, socket, messages } = startedRoom();
+    controller._state = controller._state.copyWith(status);
+    socket.end();
+    expect(messages).toEqual(shown);
+  });
+
+  it('says nothing when the player has left', () => {
+    const { controller, socket, messages } = startedRoom();
+    controller._leaveGame();
+    socket.end();
+    expect(messages).toEqual([]);
+  });
+
+  it.each([
+    ['a binary frame', new ArrayBuffer(4)],
+    ['text that is not JSON', 'not json'],
+    ['a JSON list', '[1,2]'],
+    ['an unknown type', { type: 'chat', data: { text: 'hi' } }],
+    ['a step without a state', { type: 'move_applied', data: { step: {} } }],
+    ['a state of the wrong kind', { type: 'turn_passed', data: { state: 'board' } }],
+    [
+      'a row given as text',
+      { type: 'turn_passed', data: { state: { board: [{ row: '5', col: 2 }] } } },
+    ],
+    ['an "error" without data', { type: 'error' }],
+    ['"opponent_left" without data', { type: 'opponent_left' }],
+    ['"game_over" still playing', { type: 'game_over', data: { status: 'playing' } }],
+    [
+      'scores of the wrong kind',
+      { type: 'game_over', data: { status: 'draw', scores: { white_points: 'x' } } },
+    ],
+  ])('%s changes nothing', (_, frame) => {
+    const { controller, socket, messages, dialogs } = startedRoom({ state: twoJumpRoute() });
+    controller._handleBoardTap(sq(5, 2));
+    const before = {
+      state: controller._state,
+      selected: controller._selectedPosition,
+      moves: controller._selectedMoves,
+    };
+    socket.receive(frame);
+    expect({
+      state: controller._state,
+      selected: controller._selectedPosition,
+      moves: controller._selectedMoves,
+    }).toEqual(before);
+    expect(controller._state).toBe(before.state);
+    expect(messages).toEqual([]);
+    expect(dialogs.resultRequests).toEqual([]);
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('a snapshot without an opponent keeps the one it knows', () => {
+    const { controller, socket } = startedRoom();
+    socket.receive({ type: 'room_snapshot', data: { state: stateJson(twoJumpRoute()) } });
+    expect(controller._opponentName).toBe('مەرىيەم');
+    expect(controller._state.pieceAt(sq(2, 5))).not.toBeNull();
+  });
+
+  it('ignores frames once the screen has closed', () => {
+    const { controller, socket } = startedRoom();
+    const before = controller._state;
+    controller.dispose();
+    socket.receive({ type: 'game_over', data: { status: 'draw' } });
+    expect(controller._state).toBe(before);
+  });
+});
