@@ -1,20 +1,35 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './home/my_app.tsx';
 import './assets/fonts/alkatip.css';
 import './global.css';
 
-function Placeholder() {
-  return (
-    <main dir="rtl" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
-      <h1 data-testid="home-title" style={{ fontWeight: 900, fontSize: 40 }}>
-        ۋېلمو ئويۇنى
-      </h1>
-    </main>
+/** Asks for the upright portrait screen; browsers allow it only to installed or full-screen apps. */
+async function lockPortrait(): Promise<void> {
+  try {
+    await (
+      screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+    ).lock?.('portrait-primary');
+  } catch {
+    // Refused (an ordinary browser tab): the layout keeps a portrait column instead.
+  }
+}
+
+function main(): void {
+  // The request is not awaited: a tab refuses it at once, an installed app applies it while the
+  // first frame is drawn, and nothing on screen depends on it.
+  void lockPortrait();
+  const root = createRoot(document.getElementById('root')!);
+  // Development and test builds only (VITE_PREVIEW_ENTRY=1): ?preview=game opens the game screen.
+  if (import.meta.env.VITE_PREVIEW_ENTRY === '1' && location.search.includes('preview=game')) {
+    void import('./dev_preview.tsx').then((preview) => preview.mountDevPreview(root));
+    return;
+  }
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+main();

@@ -114,8 +114,8 @@ function backgroundSvg(width: number, height: number): string {
   <ellipse cx="${width * 0.9}" cy="${height * 0.34}" rx="${width * 0.45}" ry="${height * 0.14}" fill="url(#glow)" opacity="0.6"/>
   ${sparkles(width, height, 70)}
   ${perspectiveBoard(width, height)}
-  ${piece(width * 0.16, height * 0.86, width * 0.1, ['gold', '#D07216'], '#B45309')}
-  ${piece(width * 0.86, height * 0.9, width * 0.12, ['blue', '#2563C8'], '#1D4ED8')}
+  ${piece(width * 0.14, height * 0.9, width * 0.1, ['gold', '#D07216'], '#B45309')}
+  ${piece(width * 0.6, height * 0.965, width * 0.11, ['blue', '#2563C8'], '#1D4ED8')}
 </svg>`;
 }
 

@@ -127,10 +127,10 @@ describe('VelmoHomeController', () => {
     const { controller, ports } = setup({ signedIn: false, sheet: 'account' });
     const answer = deferred<boolean | undefined>();
     ports.openAccountAuth.mockReturnValueOnce(answer.promise);
-    const from = { isOpen: true };
+    const from = { isActive: true };
     const flow = controller._showLoginActionSheet(from);
     await Promise.resolve();
-    from.isOpen = false;
+    from.isActive = false;
     answer.resolve(true);
     await flow;
     expect(ports.messages.showMessage).not.toHaveBeenCalled();

@@ -1,9 +1,10 @@
 // What the home screen does: the guest gate, the sign-in sheet, and opening the game, sign-in and
 // settings screens, with a silent account refresh after a game or a settings visit.
+import type { GamePreviewMode } from '../../game/game_models.ts';
 import type { MessagePort } from '../platform/message_bar.tsx';
 
-/** The game modes as the rules' records name them. */
-export type HomeGameMode = 'ai' | 'friend' | 'random';
+/** The game modes, as the game records name them. */
+export type HomeGameMode = GamePreviewMode;
 
 export interface HomeUser {
   readonly email: string;
@@ -33,7 +34,7 @@ export type LoginSheetChoice = 'wechat' | 'account';
 
 /** Where a sheet or screen was opened from; its answer is dropped once that place has closed. */
 export interface OpenedFrom {
-  readonly isOpen: boolean;
+  readonly isActive: boolean;
 }
 
 export interface HomePorts<Room = unknown> {
@@ -55,7 +56,7 @@ export const signedInText = 'كىرىش مۇۋەپپەقىيەتلىك، ئەم�
 export const weChatUnavailableText = 'ئۈندىداردا كىرىش ھازىرچە قوشۇلمىدى';
 
 /** The home screen itself stays open for the app's life. */
-const home: OpenedFrom = { isOpen: true };
+const home: OpenedFrom = { isActive: true };
 
 /** The player's name for the game header, from the account record. */
 export function _playerName(user: HomeUser | null): string {
@@ -122,7 +123,7 @@ export class VelmoHomeController<Room = unknown> {
 
   async _openAccountLogin(from: OpenedFrom = home): Promise<void> {
     const answer = await this.ports.openAccountAuth();
-    if (!from.isOpen) return;
+    if (!from.isActive) return;
     if (answer === true) this.ports.messages.showMessage(signedInText, { durationMs: 4000 });
   }
 

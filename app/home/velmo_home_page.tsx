@@ -1,0 +1,179 @@
+// The first screen: the title, the three mode buttons, the stats panel of a signed-in player and
+// the settings button, over the home background.
+import { useMemo, type ReactNode } from 'react';
+import { Bot, Globe, MessageCircle, UserRound, Users } from 'lucide-react';
+import type { AuthSession } from '../auth/auth_session.ts';
+import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
+import type { RandomMatchApi } from '../friend/random_match_api.ts';
+import { Dialogs } from '../platform/dialogs.tsx';
+import { appMessages, type MessagePort } from '../platform/message_bar.tsx';
+import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
+import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
+import { AccountAuthPage } from '../pages/account_auth_page/account_auth_page.tsx';
+import { GamePage } from '../pages/game_page/game_page.tsx';
+import { SettingsPage } from '../pages/settings_page/settings_page.tsx';
+import backgroundUrl from '../assets/images/background.png';
+import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
+import { _GameAssetPreloader } from './game_asset_preloader.tsx';
+import { _HomeStatsPanel } from './home_stats_panel.tsx';
+import {
+  VelmoHomeController,
+  type GamePageParams,
+  type HomePorts,
+  type LoginSheetChoice,
+} from './velmo_home_controller.ts';
+import './velmo_home_page.css';
+
+export interface VelmoHomePageProps {
+  authSession: AuthSession;
+  friendRoomApi: FriendRoomApi;
+  randomMatchApi: RandomMatchApi;
+  messages?: MessagePort;
+}
+
+/** Connects the home screen's controller to the navigator, the dialogs and the message bar. */
+function homePorts(
+  navigator: AppNavigator,
+  { authSession, randomMatchApi, messages = appMessages }: VelmoHomePageProps,
+): HomePorts<FriendRoomSession> {
+  const dialogs = new Dialogs(navigator);
+  return {
+    session: authSession,
+    messages,
+    openGamePage: (params: GamePageParams<FriendRoomSession>) =>
+      navigator.push((route) => (
+        <GamePage
+          route={route}
+          mode={params.mode}
+          playerName={params.playerName}
+          playerAvatarUrl={params.playerAvatarUrl}
+          friendSession={params.friendSession}
+          randomApi={randomMatchApi}
+          authToken={params.authToken}
+        />
+      )),
+    openAccountAuth: () =>
+      navigator.push<boolean>((route) => (
+        <AccountAuthPage session={authSession} route={route} messages={messages} />
+      )),
+    openSettings: (requestSignIn) =>
+      navigator.push((route) => (
+        <SettingsPage
+          session={authSession}
+          route={route}
+          messages={messages}
+          requestSignIn={() => requestSignIn(route)}
+        />
+      )),
+    showLoginSheet: () =>
+      dialogs.showBottomSheet<LoginSheetChoice>((close) => <_LoginSheet close={close} />, {
+        label: 'ئويۇننى باشلاش ئۈچۈن كىرىڭ',
+      }),
+    // The friend room sheet (create a room or join by its number) plugs in here once it exists;
+    // until then the "friend" button does nothing for a signed-in player.
+    showFriendMatchSheet: undefined,
+  };
+}
+
+export function VelmoHomePage(props: VelmoHomePageProps) {
+  const navigator = useNavigator();
+  // The ports read the props' long-lived objects only, so one controller serves every rebuild.
+  const controller = useMemo(
+    () => new VelmoHomeController(homePorts(navigator, props)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigator, props.authSession, props.friendRoomApi, props.randomMatchApi, props.messages],
+  );
+  const session = props.authSession;
+  const user = session.isAuthenticated ? session.user : null;
+  return (
+    <div className="velmo-home" dir="rtl" data-testid="home-page">
+      <_GameAssetPreloader />
+      <img className="velmo-home-background" src={backgroundUrl} alt="" draggable={false} />
+      <div className="velmo-home-shade" aria-hidden="true" />
+      <div className={user ? 'velmo-home-content with-stats' : 'velmo-home-content'}>
+        <div className="velmo-home-band" />
+        <div className="velmo-home-title-area">
+          <_GameTitle />
+        </div>
+        <nav className="velmo-home-modes" aria-label="ئويۇن تۈرى">
+          <_GameMenuButton
+            label="ئىختىيارى ئويناش"
+            icon={Globe}
+            faceTop="#FFDF70"
+            faceBottom="#FFA53D"
+            accent="#D07216"
+            action={() => void controller._handleGameMode('random')}
+            testId="home-mode-random"
+          />
+          <_GameMenuButton
+            label="دوستلار بىلەن ئويناش"
+            icon={Users}
+            faceTop="#A8F06A"
+            faceBottom="#44C767"
+            accent="#1F8A46"
+            action={() => void controller._handleGameMode('friend')}
+            testId="home-mode-friend"
+          />
+          <_GameMenuButton
+            label="تىلفۇن بىلەن ئويناش"
+            icon={Bot}
+            faceTop="#8FDBFF"
+            faceBottom="#4D96FF"
+            accent="#2563C8"
+            action={() => void controller._handleGameMode('ai')}
+            testId="home-mode-ai"
+          />
+        </nav>
+        <div className="velmo-home-bottom-space" />
+      </div>
+      {user && (
+        <div className="velmo-home-stats">
+          <_HomeStatsPanel user={user} avatarUrl={user.avatarUrl} />
+        </div>
+      )}
+      <div className="velmo-home-settings">
+        <_HomeSettingsButton action={() => void controller._openSettingsPage()} />
+      </div>
+    </div>
+  );
+}
+
+export function _GameTitle() {
+  return (
+    <h1 className="velmo-game-title" data-testid="home-title">
+      ۋېلمو ئويۇنى
+    </h1>
+  );
+}
+
+/** The sign-in sheet's content; it answers with the chosen way of signing in. */
+export function _LoginSheet({ close }: { close: (choice?: LoginSheetChoice) => void }): ReactNode {
+  return (
+    <_ArcadeActionSheet testId="login-sheet">
+      <_SheetHandle />
+      <h2 className="sheet-title">ئويۇننى باشلاش ئۈچۈن كىرىڭ</h2>
+      <p className="sheet-subtitle">كىرىش ئۇسۇلىنى تاللاڭ</p>
+      <_SheetAction
+        label="ئۈندىداردا كىرىش"
+        icon={MessageCircle}
+        faceTop="#A8F06A"
+        faceBottom="#44C767"
+        accent="#1F8A46"
+        action={() => close('wechat')}
+        testId="login-sheet-wechat"
+      />
+      <_SheetAction
+        label="ئاكونتتا كىرىش"
+        icon={UserRound}
+        faceTop="#8FDBFF"
+        faceBottom="#4D96FF"
+        accent="#2563C8"
+        action={() => close('account')}
+        testId="login-sheet-account"
+      />
+      <button type="button" className="sheet-cancel" onClick={() => close()}>
+        بىكار قىلىش
+      </button>
+    </_ArcadeActionSheet>
+  );
+}
