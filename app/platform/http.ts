@@ -143,11 +143,18 @@ export class FetchHttpClient implements HttpClient {
         () => reject(new HttpTimeoutError(request.timeoutMs)),
         request.timeoutMs,
       );
-      limited.then(
-        () => clearTimeout(timer),
-        () => clearTimeout(timer),
+      const stop = () => clearTimeout(timer);
+      limited.then(stop, stop);
+      finished.then(
+        (response) => {
+          stop();
+          resolve(response);
+        },
+        (error: unknown) => {
+          stop();
+          reject(error);
+        },
       );
-      finished.then(resolve, reject);
     });
   }
 
