@@ -60,6 +60,8 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
+      // Every browser test registers its players from 127.0.0.1.
+      AUTH_RATE_PER_MINUTE: '100000',
       ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
     },
   },
