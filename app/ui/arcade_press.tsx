@@ -98,7 +98,7 @@ export function ArcadeSurface({
         ...style,
       }}
       onPointerDown={(event) => {
-        if (event.button !== 0) return;
+        if (event.button > 0) return; // only the main button or a finger
         // Without this a touch stays captured by the button and sliding off could not cancel.
         const target = event.currentTarget;
         if (target.hasPointerCapture?.(event.pointerId))

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SoundChannel, WebAudioSounds, createSoundChannel } from './sound_channel.ts';
+
+/** Just enough of Web Audio to count the tones started. */
+class FakeAudioContext {
+  static tones = 0;
+  static failOnCreate = false;
+  state: 'running' | 'suspended' = 'running';
+  currentTime = 0;
+  destination = {};
+  constructor() {
+    if (FakeAudioContext.failOnCreate) throw new Error('no audio device');
+  }
+  resume() {
+    return Promise.reject(new Error('needs a user gesture'));
+  }
+  createOscillator() {
+    const param = { setValueAtTime() {}, exponentialRampToValueAtTime() {} };
+    return {
+      type: 'sine',
+      frequency: param,
+      connect: (node: unknown) => node,
+      start: () => (FakeAudioContext.tones += 1),
+      stop() {},
+    };
+  }
+  createGain() {
+    return {
+      gain: { setValueAtTime() {}, exponentialRampToValueAtTime() {} },
+      connect: (node: unknown) => node,
+    };
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeAudioContext.tones = 0;
+  FakeAudioContext.failOnCreate = false;
+  vi.stubGlobal('window', { AudioContext: FakeAudioContext, addEventListener() {} });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('sound channel', () => {
+  it('is named by the app id and answers the three methods', async () => {
+    const channel = createSoundChannel('app.test');
+    expect(channel.name).toBe('app.test/sounds');
+    for (const method of ['playMove', 'playTimeWarning', 'stopTimeWarning']) {
+      await expect(channel.invokeMethod(method)).resolves.toBeNull();
+    }
+    await expect(channel.invokeMethod('vibrate')).rejects.toThrow('vibrate');
+  });
+
+  it('repeats the alarm until it is stopped, and starts it only once', () => {
+    const sounds = new WebAudioSounds();
+    const channel = new SoundChannel('app.test', sounds);
+    void channel.invokeMethod('playTimeWarning');
+    void channel.invokeMethod('playTimeWarning');
+    const first = FakeAudioContext.tones;
+    expect(first).toBeGreaterThan(0);
+    vi.advanceTimersByTime(2700);
+    expect(FakeAudioContext.tones).toBe(first * 4);
+    void channel.invokeMethod('stopTimeWarning');
+    expect(sounds.alarmRunning).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(FakeAudioContext.tones).toBe(first * 4);
+  });
+
+  it.each([
+    ['locked audio', () => {}, (c: FakeAudioContext) => (c.state = 'suspended')],
+    ['no audio device', () => (FakeAudioContext.failOnCreate = true), () => {}],
+    ['no Web Audio', () => vi.stubGlobal('window', { addEventListener() {} }), () => {}],
+  ])('stays silent without failing under %s', async (_, arrange, lock) => {
+    arrange();
+    const sounds = new WebAudioSounds();
+    const channel = new SoundChannel('app.test', sounds);
+    const probe = sounds as unknown as { _audio(): FakeAudioContext | null };
+    const context = probe._audio();
+    if (context) lock(context);
+    await expect(channel.invokeMethod('playMove')).resolves.toBeNull();
+    await expect(channel.invokeMethod('playTimeWarning')).resolves.toBeNull();
+    vi.advanceTimersByTime(3000);
+    await expect(channel.invokeMethod('stopTimeWarning')).resolves.toBeNull();
+    expect(FakeAudioContext.tones).toBe(0);
+  });
+});
