@@ -222,11 +222,20 @@ export class FakeRandomApi {
     return answer.promise;
   }
 
+  /** When set, every "status" answers by itself after this delay (on the fake clock). */
+  slowStatus: { delayMs: number; answer: (ticketId: string) => RandomMatchResult } | null = null;
+  statusesInFlight = 0;
+  mostStatusesInFlight = 0;
+
   status(ticketId: string, token: string): Promise<RandomMatchResult> {
     expectToken(token);
     const answer = deferred<RandomMatchResult>();
     this.statuses.push({ ticketId, answer });
-    return answer.promise;
+    this.statusesInFlight += 1;
+    this.mostStatusesInFlight = Math.max(this.mostStatusesInFlight, this.statusesInFlight);
+    const slow = this.slowStatus;
+    if (slow) setTimeout(() => answer.resolve(slow.answer(ticketId)), slow.delayMs);
+    return answer.promise.finally(() => (this.statusesInFlight -= 1));
   }
 
   cancel(ticketId: string, token: string): Promise<void> {
