@@ -46,10 +46,10 @@ export interface HomePorts<Room = unknown> {
   openSettings(requestSignIn: (from: OpenedFrom) => Promise<void>): Promise<unknown>;
   showLoginSheet(): Promise<LoginSheetChoice | undefined>;
   /**
-   * The friend room sheet (create a room or join one by its number). Left out until the room
-   * entry exists; the "friend" button then does nothing for a signed-in player.
+   * The friend room sheet (create a room or join one by its number); `openRoom` opens the game
+   * screen on the room the server handed back. Without it the "friend" button does nothing.
    */
-  showFriendMatchSheet?: () => Promise<void>;
+  showFriendMatchSheet?: (openRoom: (room: Room) => Promise<void>) => Promise<void>;
 }
 
 export const signedInText = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
@@ -84,7 +84,11 @@ export class VelmoHomeController<Room = unknown> {
         await this._openGamePage('random');
         return;
       case 'friend':
-        if (this.ports.showFriendMatchSheet) await this.ports.showFriendMatchSheet();
+        if (this.ports.showFriendMatchSheet) {
+          await this.ports.showFriendMatchSheet((room) =>
+            this._openGamePage('friend', { friendSession: room }),
+          );
+        }
         return;
       case 'ai':
         await this._openGamePage('ai');

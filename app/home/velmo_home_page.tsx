@@ -14,6 +14,7 @@ import { GamePage } from '../pages/game_page/game_page.tsx';
 import { SettingsPage } from '../pages/settings_page/settings_page.tsx';
 import backgroundUrl from '../assets/images/background.png';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
+import { _showFriendMatchSheet } from './friend_room_entry.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
 import { _HomeStatsPanel } from './home_stats_panel.tsx';
 import {
@@ -34,7 +35,7 @@ export interface VelmoHomePageProps {
 /** Connects the home screen's controller to the navigator, the dialogs and the message bar. */
 function homePorts(
   navigator: AppNavigator,
-  { authSession, randomMatchApi, messages = appMessages }: VelmoHomePageProps,
+  { authSession, friendRoomApi, randomMatchApi, messages = appMessages }: VelmoHomePageProps,
 ): HomePorts<FriendRoomSession> {
   const dialogs = new Dialogs(navigator);
   return {
@@ -69,9 +70,8 @@ function homePorts(
       dialogs.showBottomSheet<LoginSheetChoice>((close) => <_LoginSheet close={close} />, {
         label: 'ئويۇننى باشلاش ئۈچۈن كىرىڭ',
       }),
-    // The friend room sheet (create a room or join by its number) plugs in here once it exists;
-    // until then the "friend" button does nothing for a signed-in player.
-    showFriendMatchSheet: undefined,
+    showFriendMatchSheet: (openRoom) =>
+      _showFriendMatchSheet({ dialogs, messages, session: authSession, friendRoomApi, openRoom }),
   };
 }
 
