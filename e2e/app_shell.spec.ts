@@ -1,0 +1,403 @@
+// The app around the game, in Chromium at a phone viewport against the real server: registering,
+// the home screen's stats, a whole game against the phone, the settings screen with profile
+// changes and documents, signing out and in, staying signed in, and the installed app offline.
+import { expect, test, type Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import {
+  GameStatus,
+  PlayerSide,
+  type BoardPosition,
+  type GameMove,
+  type GameState,
+} from '../game/game_models.ts';
+import { simpleBot } from '../game/simple_bot.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+import { saveScreenshot } from './support.ts';
+
+const SIGNED_IN = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
+
+function newEmail(): string {
+  return `p${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+async function openAccountSignIn(page: Page, mode = 'home-mode-ai'): Promise<void> {
+  await page.getByTestId(mode).click();
+  const sheet = page.getByTestId('login-sheet');
+  await expect(sheet).toBeVisible();
+  await sheet.getByTestId('login-sheet-account').click();
+  await expect(page.getByTestId('account-auth-page')).toBeVisible();
+}
+
+/** Registers through the sign-in sheet and screen; resolves with the server's token. */
+async function registerThroughApp(page: Page, email: string, password = 'secret123') {
+  await openAccountSignIn(page);
+  await page.getByTestId('auth-mode-register').click();
+  await page.getByTestId('auth-email').fill(email);
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-confirm-password').fill(password);
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await page.getByTestId('auth-submit').click();
+  const response = await answer;
+  expect(response.ok()).toBe(true);
+  await expect(page.getByTestId('message-bar')).toHaveText(SIGNED_IN);
+  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+  return ((await response.json()) as { token: string }).token;
+}
+
+// ---- playing along with the deterministic computer opponent ----
+
+function playMove(state: GameState, move: GameMove): GameState {
+  let next = state;
+  move.steps.forEach((step, i) => {
+    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
+  });
+  return next;
+}
+
+function botReply(state: GameState): GameState {
+  if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
+  const move = simpleBot.chooseMove(state);
+  return move ? playMove(state, move) : velmoRules.passTurn(state);
+}
+
+function blackCount(state: GameState): number {
+  return [...state.piecesFor(PlayerSide.black)].length;
+}
+
+/** White heads for a short game: a win when there is one, else the most black pieces taken. */
+function chooseWhiteMove(state: GameState): GameMove {
+  let best: GameMove | null = null;
+  let bestScore = Infinity;
+  for (const move of velmoRules.legalMoves(state)) {
+    const after = botReply(playMove(state, move));
+    const score = after.status === GameStatus.whiteWon ? -1 : blackCount(after);
+    if (score < bestScore) {
+      bestScore = score;
+      best = move;
+    }
+  }
+  if (!best) throw new Error('white has no move');
+  return best;
+}
+
+const cell = (page: Page, p: BoardPosition) =>
+  page.getByTestId(`game-board-cell-${p.row}-${p.col}`);
+
+async function shownPieces(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('[data-testid^="piece-"]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
+  return ids.sort();
+}
+
+function piecesOf(state: GameState): string[] {
+  return [...state.board.entries()]
+    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${p.row}-${p.col}`)
+    .sort();
+}
+
+async function expectPosition(page: Page, state: GameState): Promise<void> {
+  await expect.poll(() => shownPieces(page), { timeout: 10_000 }).toEqual(piecesOf(state));
+}
+
+async function playToTheEnd(page: Page): Promise<void> {
+  let state = velmoRules.initialState();
+  await expectPosition(page, state);
+  for (let turns = 0; state.status === GameStatus.playing; turns += 1) {
+    expect(turns).toBeLessThan(80);
+    const move = chooseWhiteMove(state);
+    await cell(page, move.from).tap();
+    for (const landing of move.path) await cell(page, landing).tap();
+    state = botReply(playMove(state, move));
+    await expectPosition(page, state);
+  }
+}
+
+// ---- reading the browser's storage ----
+
+/** Every text the app keeps in IndexedDB and localStorage, bytes read as UTF-8 and Latin-1. */
+async function storedTexts(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const texts: string[] = [JSON.stringify({ ...localStorage })];
+    const read = (value: unknown): void => {
+      if (typeof value === 'string') texts.push(value);
+      else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+        const bytes =
+          value instanceof ArrayBuffer
+            ? new Uint8Array(value)
+            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        texts.push(new TextDecoder().decode(bytes), String.fromCharCode(...bytes));
+      } else if (value && typeof value === 'object') Object.values(value).forEach(read);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const store = db.transaction(name).objectStore(name);
+        const [keys, values] = await Promise.all(
+          [store.getAllKeys(), store.getAll()].map(
+            (request) =>
+              new Promise<unknown[]>(
+                (resolve) => (request.onsuccess = () => resolve(request.result)),
+              ),
+          ),
+        );
+        read(keys);
+        read(values);
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+}
+
+test('a guest gets the sign-in sheet from every mode button, and WeChat is not offered yet', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-title')).toHaveText('ۋېلمو ئويۇنى');
+  await expect(page).toHaveTitle('ۋېلمو ئويۇنى');
+  await expect(page.getByTestId('home-stats-panel')).toHaveCount(0);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await saveScreenshot(page, 'home-guest');
+
+  for (const mode of ['home-mode-random', 'home-mode-friend', 'home-mode-ai']) {
+    await page.getByTestId(mode).click();
+    const sheet = page.getByTestId('login-sheet');
+    await expect(sheet).toContainText('ئويۇننى باشلاش ئۈچۈن كىرىڭ');
+    await expect(page.getByTestId('game-page')).toHaveCount(0);
+    if (mode === 'home-mode-ai') {
+      await saveScreenshot(page, 'home-sign-in-sheet');
+      await sheet.getByTestId('login-sheet-wechat').click();
+      await expect(page.getByTestId('message-bar')).toHaveText(
+        'ئۈندىداردا كىرىش ھازىرچە قوشۇلمىدى',
+      );
+    } else {
+      await sheet.getByText('بىكار قىلىش').click();
+    }
+    await expect(sheet).toBeHidden();
+  }
+});
+
+test('a newcomer registers, sees 500 coins and 0/3, plays the phone to the end and comes home', async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  const email = newEmail();
+  await page.goto('/');
+  await openAccountSignIn(page);
+  await page.getByTestId('auth-mode-register').click();
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('auth-email-error')).toHaveText('ئېلخەتنى كىرگۈزۈڭ');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await saveScreenshot(page, 'sign-in');
+  await page.getByTestId('auth-close').click();
+  await expect(page.getByTestId('account-auth-page')).toHaveCount(0);
+  await expect(page.getByTestId('message-bar')).toHaveCount(0);
+
+  await registerThroughApp(page, email);
+  await expect(page.getByTestId('home-coins-value')).toHaveText('500');
+  await expect(page.getByTestId('home-placement-value')).toHaveText('0/3');
+  await expect(page.getByTestId('home-rank-badge')).toHaveCount(0);
+  await saveScreenshot(page, 'home-signed-in');
+
+  await page.getByTestId('home-mode-ai').click();
+  await expect(page.getByTestId('game-page')).toBeVisible();
+  // No display name yet: the player plays under the e-mail's part before the "@".
+  await expect(page.getByTestId('player-badge-own')).toContainText(email.split('@')[0]);
+  await playToTheEnd(page);
+  const dialog = page.getByTestId('game-result-dialog');
+  await expect(dialog).toBeVisible();
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/api/me'));
+  await dialog.getByRole('button', { name: 'قايتىش' }).tap();
+  await expect(page.getByTestId('game-page')).toHaveCount(0);
+  // Back home, the account is read again quietly and the panel stays.
+  expect((await refreshed).status()).toBe(200);
+  await expect(page.getByTestId('home-coins-value')).toHaveText('500');
+});
+
+test('settings: rename, a new avatar, the documents, signing out and in, staying signed in', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const email = newEmail();
+  const password = 'secret123';
+  await page.goto('/');
+  const token = await registerThroughApp(page, email, password);
+  await page.getByTestId('home-settings-button').click();
+  const card = page.getByTestId('profile-card');
+  await expect(card).toBeVisible();
+  await expect(page.getByTestId('profile-email')).toHaveText(email);
+
+  // Renaming: a blank name is refused, the field stops at 24 letters, the unchanged name is not sent.
+  const rename = page.getByRole('button', { name: 'ئىسىمنى ئۆزگەرتىش' });
+  await rename.click();
+  const input = page.getByTestId('rename-input');
+  await expect(input).toHaveValue(email.split('@')[0]);
+  await input.fill('   ');
+  await page.getByTestId('rename-save').click();
+  await expect(page.getByTestId('rename-error')).toHaveText('ئىسىمنى كىرگۈزۈڭ');
+  await input.fill('');
+  await input.pressSequentially('ئ'.repeat(25));
+  await expect(input).toHaveValue('ئ'.repeat(24));
+  await expect(page.getByTestId('rename-counter')).toHaveText('24/24');
+  await input.fill(`  ${email.split('@')[0]} `);
+  let sentRename = false;
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().endsWith('/api/me')) sentRename = true;
+  });
+  await page.getByTestId('rename-save').click();
+  await expect(page.getByTestId('rename-dialog')).toHaveCount(0);
+  expect(sentRename).toBe(false);
+  await rename.click();
+  await input.fill('  ئالىم  ');
+  await input.press('Enter');
+  await expect(page.getByTestId('message-bar')).toHaveText('تەڭشەك ساقلىنىپ بولدى');
+  await expect(page.getByTestId('profile-name')).toHaveText('ئالىم');
+
+  // A real picture from the "gallery".
+  const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-pic-')), 'face.png');
+  await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#e8553f' } })
+    .png()
+    .toFile(picture);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile-avatar').click();
+  await (await chooser).setFiles(picture);
+  await expect(page.getByTestId('message-bar')).toHaveText('باش سۈرەت يېڭىلاندى');
+  const cardPicture = card.getByTestId('user-avatar-image');
+  await expect(cardPicture).toHaveAttribute('src', /\/uploads\//);
+  await expect
+    .poll(() => cardPicture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await saveScreenshot(page, 'settings');
+
+  // The three documents.
+  for (const [tile, title] of [
+    ['settings-user-agreement', 'ئىشلەتكۈچىلەر كېلىشىمى'],
+    ['settings-privacy', 'مەخپىيەتلىك كېلىشىمى'],
+    ['settings-version', 'نەشر ئۇچۇرى'],
+  ]) {
+    await page.getByTestId(tile).click();
+    const sheet = page.getByTestId('document-sheet');
+    await expect(sheet.getByRole('heading')).toHaveText(title);
+    if (tile === 'settings-user-agreement') {
+      await page.waitForTimeout(300); // the sheet's entrance, for the picture
+      await saveScreenshot(page, 'document-sheet');
+    }
+    await sheet.getByText('چۈشەندىم').click();
+    await expect(sheet).toHaveCount(0);
+  }
+
+  // Home shows the new picture, and so does the game header, under the new name.
+  await page.getByTestId('settings-back').click();
+  await expect(page.getByTestId('home-avatar').locator('img')).toHaveAttribute(
+    'src',
+    /\/uploads\//,
+  );
+  await page.getByTestId('home-mode-ai').click();
+  const own = page.getByTestId('player-badge-own');
+  await expect(own).toContainText('ئالىم');
+  await expect(own.getByTestId('user-avatar-image')).toHaveAttribute('src', /\/uploads\//);
+  await page.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }).tap();
+  await page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
+  await expect(page.getByTestId('game-page')).toHaveCount(0);
+
+  // Reloading keeps the player signed in, and nothing readable is left in the browser's storage.
+  await page.reload();
+  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+  const stored = await storedTexts(page);
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored).not.toContain(token);
+  expect(stored).not.toContain(email);
+
+  // Signing out asks first; "no" keeps the player in.
+  await page.getByTestId('home-settings-button').click();
+  await page.getByTestId('logout-button').click();
+  await expect(page.getByTestId('logout-dialog')).toContainText('راستىنلا چىقىپ كېتەمسىز؟');
+  await page.getByTestId('logout-no').click();
+  await expect(page.getByTestId('profile-card')).toBeVisible();
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('logout-yes').click();
+  await expect(page.getByTestId('settings-page')).toHaveCount(0);
+  await expect(page.getByTestId('home-stats-panel')).toHaveCount(0);
+  const refused = await page.evaluate(
+    async (t) => (await fetch('/api/me', { headers: { Authorization: `Bearer ${t}` } })).status,
+    token,
+  );
+  expect(refused).toBe(401);
+
+  // Signing in again, from the settings screen's guest card.
+  await page.getByTestId('home-settings-button').click();
+  await page.getByTestId('guest-sign-in').click();
+  await page.getByTestId('login-sheet-account').click();
+  await page.getByTestId('auth-email').fill(`  ${email}  `);
+  await page.getByTestId('auth-password').fill('wrong-password');
+  await page.getByTestId('auth-submit').click();
+  await expect(page.getByTestId('message-bar')).toHaveCSS('background-color', 'rgb(211, 47, 47)');
+  await page.getByTestId('auth-password').fill(password);
+  await page.getByTestId('auth-password').press('Enter');
+  await expect(page.getByTestId('message-bar')).toHaveText(SIGNED_IN);
+  await expect(page.getByTestId('profile-name')).toHaveText('ئالىم');
+  await page.getByTestId('settings-back').click();
+  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+});
+
+test('the installed app opens offline for a signed-in player, who can play the phone', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await registerThroughApp(page, newEmail());
+  // The service worker has taken the app shell into its cache.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+      );
+    }
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByTestId('home-title')).toBeVisible();
+  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+  // The API is never answered from the cache.
+  const api = await page.evaluate(() =>
+    fetch('/api/me').then(
+      (r) => `status ${r.status}`,
+      () => 'failed',
+    ),
+  );
+  expect(api).toBe('failed');
+  await page.getByTestId('home-mode-ai').click();
+  await expect(page.getByTestId('game-page')).toBeVisible();
+  await expectPosition(page, velmoRules.initialState());
+  await context.setOffline(false);
+});
+
+test('a landscape window keeps an upright portrait column in the middle', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto('/');
+  await expect(page.getByTestId('home-title')).toBeVisible();
+  const box = (await page.locator('#root').boundingBox())!;
+  expect(box.height).toBeGreaterThan(box.width);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2);
+  for (const id of ['home-mode-random', 'home-mode-ai', 'home-settings-button']) {
+    const button = (await page.getByTestId(id).boundingBox())!;
+    expect(button.x).toBeGreaterThanOrEqual(box.x);
+    expect(button.x + button.width).toBeLessThanOrEqual(box.x + box.width);
+    expect(button.y + button.height).toBeLessThanOrEqual(720);
+  }
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  expect(manifest).toMatchObject({ name: 'ۋېلمو', orientation: 'portrait-primary' });
+});
