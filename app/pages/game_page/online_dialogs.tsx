@@ -49,10 +49,12 @@ export function WaitingForFriendDialog({
     >
       <div className="online-dialog-column">
         <ProgressRing />
-        <p className="online-room-code" dir="ltr" data-testid="waiting-room-code">
-          {/* The number is selectable so that the player can copy it. */}
-          <bdi dir="rtl">ئۆي نومۇرى: </bdi>
-          <bdi>{request.roomCode}</bdi>
+        {/* The number is selectable so that the player can copy it. */}
+        <p className="online-room-code" data-testid="waiting-room-code">
+          ئۆي نومۇرى:{' '}
+          <bdi className="online-room-code-number" dir="ltr">
+            {request.roomCode}
+          </bdi>
         </p>
         <p className="online-waiting-seconds" data-testid="waiting-seconds-left">
           قالغان ۋاقىت: <bdi dir="ltr">{seconds}</bdi> سىكۇنت
