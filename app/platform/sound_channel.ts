@@ -37,6 +37,18 @@ export class WebAudioSounds {
   private _alarm: ReturnType<typeof setInterval> | null = null;
   private _unlockInstalled = false;
 
+  constructor() {
+    // Making a context takes tens of milliseconds: do it while the page is idle, so the cost never
+    // falls on a tap. It starts locked; the first touch unlocks it.
+    if (typeof window === 'undefined') return;
+    const w = window as unknown as {
+      requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number;
+    };
+    const warm = () => void this._audio();
+    if (w.requestIdleCallback) w.requestIdleCallback(warm, { timeout: 3000 });
+    else setTimeout(warm, 500);
+  }
+
   private _audio(): AudioContext | null {
     if (this._context) return this._context;
     const Ctor = audioContextCtor();

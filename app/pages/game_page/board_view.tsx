@@ -2,7 +2,7 @@
 // pulse around each piece that must capture and the arrow of the last step. It holds no game logic:
 // every tap on any of the 64 squares is reported in board coordinates, and the board is turned so
 // that `viewSide` sits at the bottom. Left to right whatever the page's direction.
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
 import {
   BoardPosition,
   PieceKind,
@@ -50,7 +50,10 @@ export interface VelmoBoardProps {
   onSquareTap: (square: BoardPosition) => void;
 }
 
-export function _VelmoBoard({
+export const _VelmoBoard = VelmoBoard;
+
+// Named without the underscore so the hook rules recognise it as a component.
+function VelmoBoard({
   position,
   viewSide,
   selectedPosition,
@@ -60,14 +63,30 @@ export function _VelmoBoard({
   moveArrow,
   onSquareTap,
 }: VelmoBoardProps) {
+  // One tap operation per square, made once for the handler and side, so unchanged squares keep
+  // equal inputs and skip their re-render.
+  const taps = useMemo(
+    () =>
+      Array.from({ length: 64 }, (_, i) => {
+        const p = _toDisplayPosition(BoardPosition.of(i >> 3, i & 7), viewSide);
+        return () => onSquareTap(p);
+      }),
+    [onSquareTap, viewSide],
+  );
+  const targets = new Set<number>();
+  for (const move of candidateMoves) {
+    if (move.path.length > stepIndex) {
+      const to = move.path[stepIndex];
+      targets.add(to.row * 8 + to.col);
+    }
+  }
+  const hints = new Set(captureHints.map((hint) => hint.row * 8 + hint.col));
   const cells: ReactNode[] = [];
   for (let row = 0; row < 8; row += 1) {
     for (let col = 0; col < 8; col += 1) {
       const screen = BoardPosition.of(row, col);
       const p = _toDisplayPosition(screen, viewSide);
-      const isMoveTarget = candidateMoves.some(
-        (move) => move.path.length > stepIndex && move.stepAt(stepIndex).to.equals(p),
-      );
+      const index = p.row * 8 + p.col;
       cells.push(
         <_BoardCell
           key={`${row}-${col}`}
@@ -75,9 +94,9 @@ export function _VelmoBoard({
           boardPosition={p}
           piece={position.pieceAt(p)}
           isSelected={selectedPosition !== null && selectedPosition.equals(p)}
-          isMoveTarget={isMoveTarget}
-          isCaptureHint={captureHints.some((hint) => hint.equals(p))}
-          onTap={() => onSquareTap(p)}
+          isMoveTarget={targets.has(index)}
+          isCaptureHint={hints.has(index)}
+          onTap={taps[row * 8 + col]}
         />,
       );
     }
@@ -92,7 +111,7 @@ export function _VelmoBoard({
   );
 }
 
-export function _BoardCell({
+function BoardCell({
   position,
   boardPosition,
   piece,
@@ -160,6 +179,9 @@ export function _BoardCell({
     </button>
   );
 }
+
+/** One square; re-rendered only when its own inputs change. */
+export const _BoardCell = memo(BoardCell);
 
 export function _BoardPieceImage({
   asset,

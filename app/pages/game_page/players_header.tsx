@@ -1,6 +1,6 @@
 // Around the board: the players header (the local player on the right, the opponent on the left,
 // the side to move lit in gold), and the turn timer card with its shaking alarm icon.
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { AlarmClock, Bot, UserRound, UserSearch, Users, type LucideIcon } from 'lucide-react';
 import type { PlayerSide } from '../../../game/game_models.ts';
 import { FitText } from '../../ui/arcade_buttons.tsx';
@@ -23,7 +23,9 @@ interface BadgeColours {
 const blueSet: BadgeColours = { light: '#8FDBFF', middle: '#4D96FF', dark: '#2563C8' };
 const greenSet: BadgeColours = { light: '#A8F06A', middle: '#44C767', dark: '#1F8A46' };
 
-export function _PlayersHeader({
+export const _PlayersHeader = memo(PlayersHeader);
+
+function PlayersHeader({
   playerName,
   playerAvatarUrl,
   opponentName,
@@ -126,7 +128,9 @@ export function _VsBadge() {
   );
 }
 
-export function _TurnTimerCard({
+export const _TurnTimerCard = memo(TurnTimerCard);
+
+function TurnTimerCard({
   turnLabel,
   secondsLeft,
   warning,

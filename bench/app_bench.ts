@@ -1,0 +1,297 @@
+// The phone app's weight and responsiveness:
+// - the production bundle (a normal build): initial JavaScript (what index.html loads), all
+//   JavaScript and all CSS, gzip-compressed;
+// - in Chromium at 390×844 with the CPU slowed down 4×, over a scripted game against the computer:
+//   the time from a tap on a target square to the next painted frame (median and p95), and the
+//   longest main-thread task while the computer plays its moves out.
+// Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`.
+import { execFileSync, execSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/game_models.ts';
+import { simpleBot } from '../game/simple_bot.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function build(outDir: string, previewEntry: boolean): void {
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...(previewEntry ? { VITE_PREVIEW_ENTRY: '1' } : {}) },
+    },
+  );
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function bundleSizes(dir: string) {
+  const files = fs.readdirSync(path.join(dir, 'assets')).map((f) => path.join(dir, 'assets', f));
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  // The entry script and the chunks it preloads are what the first screen waits for.
+  const initial = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) =>
+    path.join(dir, m[1]),
+  );
+  const sum = (list: string[]) => list.reduce((total, f) => total + gzipSize(f), 0);
+  return {
+    initialJs: sum([...new Set(initial)]),
+    allJs: sum(files.filter((f) => f.endsWith('.js'))),
+    css: sum(files.filter((f) => f.endsWith('.css'))),
+    hasPreview: files.some((f) => path.basename(f).startsWith('dev_preview')),
+  };
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(name));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(dir, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
+    }),
+  );
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('No Chromium found: set CHROMIUM_PATH');
+}
+
+// ---- the scripted game (white plays for a short win; the computer is deterministic) ----------
+
+function playMove(state: GameState, move: GameMove): GameState {
+  let next = state;
+  move.steps.forEach((step, i) => {
+    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
+  });
+  return next;
+}
+
+function botReply(state: GameState): GameState {
+  if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
+  const move = simpleBot.chooseMove(state);
+  return move ? playMove(state, move) : velmoRules.passTurn(state);
+}
+
+const countOf = (s: GameState, side: PlayerSide) => [...s.piecesFor(side)].length;
+
+function chooseWhiteMove(state: GameState): GameMove {
+  const score = (s: GameState) =>
+    s.status === GameStatus.whiteWon
+      ? -1000
+      : countOf(s, PlayerSide.black) * 10 - countOf(s, PlayerSide.white);
+  const moves = velmoRules.legalMoves(state);
+  return moves.reduce((best, m) =>
+    score(botReply(playMove(state, m))) < score(botReply(playMove(state, best))) ? m : best,
+  );
+}
+
+const piecesOf = (state: GameState) =>
+  [...state.board.entries()]
+    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${p.row}-${p.col}`)
+    .sort();
+
+// Kept as text: page functions must not pass through the TypeScript loader, which would give
+// their inner functions helper calls the page does not have.
+const WAIT_FOR_PIECES = `(want) => new Promise((resolve, reject) => {
+  const shown = () => JSON.stringify([...document.querySelectorAll('[data-testid^="piece-"]')]
+    .map((el) => el.getAttribute('data-testid')).sort());
+  if (shown() === want) return resolve();
+  const observer = new MutationObserver(() => {
+    if (shown() !== want) return;
+    observer.disconnect();
+    clearTimeout(timer);
+    resolve();
+  });
+  const timer = setTimeout(() => {
+    observer.disconnect();
+    reject(new Error('position not reached: ' + shown()));
+  }, 20000);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+})`;
+
+/** Waits with a mutation observer rather than polling, adding no work to the slowed page. */
+async function waitForPosition(page: Page, state: GameState): Promise<void> {
+  await page.evaluate(`(${WAIT_FOR_PIECES})(${JSON.stringify(JSON.stringify(piecesOf(state)))})`);
+}
+
+/**
+ * Records, in the page, each tap on a target square, and the Event Timing entries: an entry's
+ * duration runs from the tap to the next frame painted after its handlers ran. Entries under
+ * 16 ms are not reported by the browser; such taps count as 16 ms.
+ */
+function installProbes(): void {
+  const w = window as unknown as {
+    __targetTaps: number[];
+    __events: { start: number; duration: number }[];
+    __longTasks: { start: number; duration: number }[];
+  };
+  w.__targetTaps = [];
+  w.__events = [];
+  w.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      w.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'click')
+        w.__events.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  window.addEventListener(
+    'click',
+    (event) => {
+      const cell = (event.target as Element).closest('[data-testid^="game-board-cell-"]');
+      if (cell && cell.querySelector('[data-testid^="move-target-"]'))
+        w.__targetTaps.push(event.timeStamp);
+    },
+    true,
+  );
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function measureGame(url: string) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.addInitScript(installProbes);
+    await page.goto(`${url}/?preview=game`);
+    let state = velmoRules.initialState();
+    await waitForPosition(page, state);
+
+    const botWindows: [number, number][] = [];
+    while (state.status === GameStatus.playing) {
+      const move = chooseWhiteMove(state);
+      await page.getByTestId(`game-board-cell-${move.from.row}-${move.from.col}`).tap();
+      for (const landing of move.path) {
+        await page.getByTestId(`move-target-${landing.row}-${landing.col}`).waitFor();
+        await page.getByTestId(`game-board-cell-${landing.row}-${landing.col}`).tap();
+      }
+      state = playMove(state, move);
+      if (state.status !== GameStatus.playing) break;
+      const from = await page.evaluate(() => performance.now());
+      state = botReply(state);
+      await waitForPosition(page, state);
+      botWindows.push([from, await page.evaluate(() => performance.now())]);
+    }
+    await page.getByTestId('game-result-dialog').waitFor();
+    await page.waitForTimeout(300);
+    const { taps, longTasks } = await page.evaluate(() => {
+      const w = window as unknown as {
+        __targetTaps: number[];
+        __events: { start: number; duration: number }[];
+        __longTasks: { start: number; duration: number }[];
+      };
+      const taps = w.__targetTaps.map((start) => {
+        const entry = w.__events.find((e) => Math.abs(e.start - start) < 0.5);
+        return entry ? entry.duration : 16;
+      });
+      return { taps, longTasks: w.__longTasks };
+    });
+    const duringBot = longTasks.filter((t) =>
+      botWindows.some(([a, b]) => t.start >= a && t.start <= b),
+    );
+    return {
+      taps,
+      longestBotTask: duringBot.reduce((m, t) => Math.max(m, t.duration), 0),
+      botTurns: botWindows.length,
+      longTasksOverall: longTasks.length,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-app-bench-'));
+  try {
+    const production = path.join(work, 'production');
+    build(production, false);
+    const sizes = bundleSizes(production);
+    console.log(
+      `bundle (gzip): initial JS ${kb(sizes.initialJs)} (target < 150 KB), all JS ${kb(sizes.allJs)}, CSS ${kb(sizes.css)}`,
+    );
+    console.log(
+      `development entry in the production build: ${sizes.hasPreview ? 'PRESENT (wrong)' : 'absent'}`,
+    );
+
+    const preview = path.join(work, 'preview');
+    build(preview, true);
+    const server = await serve(preview);
+    try {
+      const result = await measureGame(server.url);
+      if (process.env.BENCH_VERBOSE) console.log(result.taps.map((t) => t.toFixed(0)).join(' '));
+      const median = percentile(result.taps, 50);
+      const p95 = percentile(result.taps, 95);
+      console.log(
+        `tap on a target square → next paint, CPU 4× slower, ${result.taps.length} taps: ` +
+          `median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target p95 < 50 ms)`,
+      );
+      console.log(
+        `longest task during the computer's play-out (${result.botTurns} turns): ` +
+          (result.longestBotTask > 0
+            ? `${result.longestBotTask.toFixed(0)} ms`
+            : 'none of 50 ms or more') +
+          ' (target: none over 50 ms)',
+      );
+    } finally {
+      server.close();
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
