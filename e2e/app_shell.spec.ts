@@ -173,6 +173,7 @@ test('a guest gets the sign-in sheet from every mode button, and WeChat is not o
     await expect(sheet).toContainText('ئويۇننى باشلاش ئۈچۈن كىرىڭ');
     await expect(page.getByTestId('game-page')).toHaveCount(0);
     if (mode === 'home-mode-ai') {
+      await page.waitForTimeout(300); // the sheet's entrance, for the picture
       await saveScreenshot(page, 'home-sign-in-sheet');
       await sheet.getByTestId('login-sheet-wechat').click();
       await expect(page.getByTestId('message-bar')).toHaveText(

@@ -1,6 +1,6 @@
 // The first screen: the title, the three mode buttons, the stats panel of a signed-in player and
 // the settings button, over the home background.
-import { useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
 import { Bot, Globe, MessageCircle, UserRound, Users } from 'lucide-react';
 import type { AuthSession } from '../auth/auth_session.ts';
 import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
@@ -9,9 +9,6 @@ import { Dialogs } from '../platform/dialogs.tsx';
 import { appMessages, type MessagePort } from '../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
-import { AccountAuthPage } from '../pages/account_auth_page/account_auth_page.tsx';
-import { GamePage } from '../pages/game_page/game_page.tsx';
-import { SettingsPage } from '../pages/settings_page/settings_page.tsx';
 import backgroundUrl from '../assets/images/background.png';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
 import { _showFriendMatchSheet } from './friend_room_entry.tsx';
@@ -24,6 +21,39 @@ import {
   type LoginSheetChoice,
 } from './velmo_home_controller.ts';
 import './velmo_home_page.css';
+
+// The screens behind the home screen come in their own files: the home screen draws without
+// them and fetches them while the player looks at it, so the first tap finds them ready.
+const loadGamePage = () => import('../pages/game_page/game_page.tsx');
+const loadAccountAuthPage = () => import('../pages/account_auth_page/account_auth_page.tsx');
+const loadSettingsPage = () => import('../pages/settings_page/settings_page.tsx');
+const GamePage = lazy(() => loadGamePage().then((module) => ({ default: module.GamePage })));
+const AccountAuthPage = lazy(() =>
+  loadAccountAuthPage().then((module) => ({ default: module.AccountAuthPage })),
+);
+const SettingsPage = lazy(() =>
+  loadSettingsPage().then((module) => ({ default: module.SettingsPage })),
+);
+
+function preloadScreens(): void {
+  for (const load of [loadGamePage, loadAccountAuthPage, loadSettingsPage]) {
+    void load().catch(() => {});
+  }
+}
+
+/** A screen from its own file, over a plain page until that file has arrived. */
+function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="velmo-page-loading" />}>{children}</Suspense>;
+}
+
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 3000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 1500);
+  return () => clearTimeout(id);
+}
 
 export interface VelmoHomePageProps {
   authSession: AuthSession;
@@ -43,28 +73,34 @@ function homePorts(
     messages,
     openGamePage: (params: GamePageParams<FriendRoomSession>) =>
       navigator.push((route) => (
-        <GamePage
-          route={route}
-          mode={params.mode}
-          playerName={params.playerName}
-          playerAvatarUrl={params.playerAvatarUrl}
-          friendSession={params.friendSession}
-          randomApi={randomMatchApi}
-          authToken={params.authToken}
-        />
+        <Lazy>
+          <GamePage
+            route={route}
+            mode={params.mode}
+            playerName={params.playerName}
+            playerAvatarUrl={params.playerAvatarUrl}
+            friendSession={params.friendSession}
+            randomApi={randomMatchApi}
+            authToken={params.authToken}
+          />
+        </Lazy>
       )),
     openAccountAuth: () =>
       navigator.push<boolean>((route) => (
-        <AccountAuthPage session={authSession} route={route} messages={messages} />
+        <Lazy>
+          <AccountAuthPage session={authSession} route={route} messages={messages} />
+        </Lazy>
       )),
     openSettings: (requestSignIn) =>
       navigator.push((route) => (
-        <SettingsPage
-          session={authSession}
-          route={route}
-          messages={messages}
-          requestSignIn={() => requestSignIn(route)}
-        />
+        <Lazy>
+          <SettingsPage
+            session={authSession}
+            route={route}
+            messages={messages}
+            requestSignIn={() => requestSignIn(route)}
+          />
+        </Lazy>
       )),
     showLoginSheet: () =>
       dialogs.showBottomSheet<LoginSheetChoice>((close) => <_LoginSheet close={close} />, {
@@ -83,6 +119,7 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [navigator, props.authSession, props.friendRoomApi, props.randomMatchApi, props.messages],
   );
+  useEffect(() => whenIdle(preloadScreens), []);
   const session = props.authSession;
   const user = session.isAuthenticated ? session.user : null;
   return (
