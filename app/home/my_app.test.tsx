@@ -61,11 +61,11 @@ describe('_MyAppState', () => {
 });
 
 it('the picture preloader warms the five game pictures once, however often it is rebuilt', () => {
-  const preload = vi.fn(async () => {});
+  const preload = vi.fn(async (_urls: readonly string[]) => {});
   const { rerender } = render(<_GameAssetPreloader preload={preload} />);
   rerender(<_GameAssetPreloader preload={preload} />);
   expect(preload).toHaveBeenCalledTimes(1);
-  const urls = preload.mock.calls[0][0] as string[];
+  const urls = preload.mock.calls[0][0];
   expect(urls).toHaveLength(5);
   expect(urls.join(' ')).toMatch(/game_background.*white_pawn.*black_pawn.*white_king.*black_king/);
 });
