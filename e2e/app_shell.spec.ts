@@ -166,6 +166,18 @@ test('a guest gets the sign-in sheet from every mode button, and WeChat is not o
   await expect(page.getByTestId('home-stats-panel')).toHaveCount(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await saveScreenshot(page, 'home-guest');
+  // The game screen's five pictures are fetched while the home screen shows.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name.match(/(game_background|(white|black)_(pawn|king))-/)?.[1])
+          .filter(Boolean)
+          .sort(),
+      ),
+    )
+    .toEqual(['black_king', 'black_pawn', 'game_background', 'white_king', 'white_pawn']);
 
   for (const mode of ['home-mode-random', 'home-mode-friend', 'home-mode-ai']) {
     await page.getByTestId(mode).click();
