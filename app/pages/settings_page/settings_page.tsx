@@ -59,7 +59,10 @@ export function SettingsPage({
   return (
     <div className="settings-page" dir="rtl" data-testid="settings-page">
       <_SettingsAppBar onBack={() => route.pop()} />
-      <div className="settings-list">
+      <div
+        className="settings-list"
+        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+      >
         {user ? (
           <_ProfileCard
             user={user}
