@@ -65,6 +65,14 @@ function focusableIn(root: HTMLElement): HTMLElement[] {
 function ModalOverlay({ entry, children }: { entry: RouteEntry; children: ReactNode }) {
   const panelRef = useRef<HTMLDivElement>(null);
 
+  const label = entry.label;
+  useEffect(() => {
+    // Without a given name, the dialog is named by its own heading.
+    const panel = panelRef.current;
+    const heading = panel?.querySelector('h1, h2, h3');
+    if (panel && !label && heading?.id) panel.setAttribute('aria-labelledby', heading.id);
+  }, [label]);
+
   useEffect(() => {
     const panel = panelRef.current;
     if (!panel) return;

@@ -69,7 +69,7 @@ describe('GamePage', () => {
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }));
     });
-    expect(screen.getByRole('dialog')).toHaveTextContent('چېكىنىشنى جەزملەشتۈرۈڭ');
+    expect(screen.getByRole('dialog', { name: 'چېكىنىشنى جەزملەشتۈرۈڭ' })).toBeInTheDocument();
     fireEvent.click(screen.getByTestId('dialog-barrier')); // a tap outside does not close it
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     await act(async () => {

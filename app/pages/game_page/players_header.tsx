@@ -141,9 +141,15 @@ function TurnTimerCard({
 }) {
   return (
     // The three items keep to the screen's edges whatever the text direction.
-    <div className="velmo-turn-card" dir="ltr" role="status">
+    <div className="velmo-turn-card" dir="ltr">
       <_AlarmShakeIcon active={warning} />
-      <span className="velmo-turn-label" dir="rtl" data-testid="turn-owner-label">
+      {/* The turn is announced when it changes; the seconds are not read out every tick. */}
+      <span
+        className="velmo-turn-label"
+        dir="rtl"
+        data-testid="turn-owner-label"
+        aria-live="polite"
+      >
         {turnLabel}
       </span>
       <span
