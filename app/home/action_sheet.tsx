@@ -1,13 +1,26 @@
 // The frame, handle bar and action rows of the home screen's bottom sheets.
-import type { ReactNode } from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { ChevronLeft, type LucideIcon } from 'lucide-react';
 import { _ArcadeMiniButton } from '../ui/arcade_buttons.tsx';
 import './action_sheet.css';
 
 /** A rounded gold panel with a dark border, holding one content column. */
-export function _ArcadeActionSheet({ children, testId }: { children: ReactNode; testId?: string }) {
+export const _ArcadeActionSheet = ArcadeActionSheet;
+
+// Named without the underscore so the hook rules recognise it as a component.
+function ArcadeActionSheet({
+  children,
+  testId,
+  onDragClose,
+}: {
+  children: ReactNode;
+  testId?: string;
+  /** Closing by dragging the sheet down; without it the sheet does not follow a drag. */
+  onDragClose?: () => void;
+}) {
+  const drag = useDragToClose(onDragClose);
   return (
-    <div className="arcade-action-sheet" dir="rtl" data-testid={testId}>
+    <div className="arcade-action-sheet" dir="rtl" data-testid={testId} {...drag}>
       <span className="arcade-action-sheet-shine" aria-hidden="true" />
       <div className="arcade-action-sheet-column">{children}</div>
     </div>
@@ -57,4 +70,44 @@ export function _SheetAction({
       </span>
     </_ArcadeMiniButton>
   );
+}
+
+/**
+ * Dragging a sheet down by more than a fifth of its height (or flicking it) closes it. Drags that
+ * start on a button or inside scrolling text are left to them.
+ */
+export function useDragToClose(close: (() => void) | undefined) {
+  const start = useRef<{ y: number; at: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const onPointerDown = (event: PointerEvent<HTMLElement>) => {
+    const target = event.target as HTMLElement;
+    if (!close || target.closest('button, input, [data-scrolls]')) return;
+    start.current = { y: event.clientY, at: event.timeStamp, id: event.pointerId };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: PointerEvent<HTMLElement>) => {
+    if (start.current?.id !== event.pointerId) return;
+    setOffset(Math.max(0, event.clientY - start.current.y));
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLElement>) => {
+    const began = start.current;
+    if (began?.id !== event.pointerId) return;
+    start.current = null;
+    const distance = event.clientY - began.y;
+    const speed = distance / Math.max(1, event.timeStamp - began.at);
+    const height = event.currentTarget.getBoundingClientRect().height;
+    setOffset(0);
+    if (distance > height / 5 || (distance > 24 && speed > 0.6)) close?.();
+  };
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: onPointerEnd,
+    onPointerCancel: onPointerEnd,
+    style: {
+      transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+      transition: offset > 0 ? 'none' : 'transform 160ms ease-out',
+      touchAction: 'pan-x' as const,
+    },
+  };
 }

@@ -186,7 +186,7 @@ export function _GameTitle() {
 /** The sign-in sheet's content; it answers with the chosen way of signing in. */
 export function _LoginSheet({ close }: { close: (choice?: LoginSheetChoice) => void }): ReactNode {
   return (
-    <_ArcadeActionSheet testId="login-sheet">
+    <_ArcadeActionSheet testId="login-sheet" onDragClose={() => close()}>
       <_SheetHandle />
       <h2 className="sheet-title">ئويۇننى باشلاش ئۈچۈن كىرىڭ</h2>
       <p className="sheet-subtitle">كىرىش ئۇسۇلىنى تاللاڭ</p>

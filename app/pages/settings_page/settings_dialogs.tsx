@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { Dialogs } from '../../platform/dialogs.tsx';
 import { DialogFilledButton, DialogFrame, DialogTextButton } from '../../ui/dialog_frame.tsx';
-import { _SheetHandle } from '../../home/action_sheet.tsx';
+import { _SheetHandle, useDragToClose } from '../../home/action_sheet.tsx';
 import {
   _validateDisplayName,
   codePointLength,
@@ -109,11 +109,12 @@ function LogoutDialog({ close }: { close: (yes?: boolean) => void }) {
 }
 
 function DocumentSheet({ text, title, close }: { text: string; title: string; close: () => void }) {
+  const drag = useDragToClose(close);
   return (
-    <div className="document-sheet" dir="rtl" data-testid="document-sheet">
+    <div className="document-sheet" dir="rtl" data-testid="document-sheet" {...drag}>
       <_SheetHandle />
       <h2 className="document-sheet-title">{title}</h2>
-      <div className="document-sheet-text" data-testid="document-sheet-text">
+      <div className="document-sheet-text" data-testid="document-sheet-text" data-scrolls>
         {text}
       </div>
       <button type="button" className="document-sheet-ok" onClick={close}>
