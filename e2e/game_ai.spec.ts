@@ -258,3 +258,35 @@ test('leaving a running game asks first, by the exit button and by the back gest
   await expect(page.getByTestId('game-page')).toHaveCount(0);
   await expect(page.getByTestId('preview-home')).toBeVisible();
 });
+
+test('a signed-in player opens the game against the phone from the home screen', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  // a guest is asked to sign in first: register through the sheet and the account screen
+  await page.getByTestId('home-mode-ai').tap();
+  await page.getByTestId('login-sheet').getByTestId('login-sheet-account').tap();
+  await page.getByTestId('auth-mode-register').tap();
+  await page.getByTestId('auth-email').fill(`ai${Date.now()}${process.pid}@example.com`);
+  await page.getByTestId('auth-password').fill('secret123');
+  await page.getByTestId('auth-confirm-password').fill('secret123');
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
+  await page.getByTestId('auth-submit').tap();
+  expect((await answer).ok()).toBe(true);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+
+  await page.getByTestId('home-mode-ai').tap();
+  await expect(page.getByTestId('game-page')).toBeVisible();
+  await expect(page.getByTestId('player-badge-own')).toHaveText(/\S/); // the account's name
+  await expect(page.getByTestId('player-badge-opponent')).toHaveText('ماشىنا ئادەم');
+  await expectPosition(page, velmoRules.initialState());
+  const move = chooseWhiteMove(velmoRules.initialState());
+  await tapMove(page, move);
+  await expectPosition(page, botReply(playMove(velmoRules.initialState(), move)));
+
+  await page.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }).tap();
+  await page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
+  await expect(page.getByTestId('game-page')).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+});
