@@ -248,6 +248,8 @@ test('leaving a running game asks first, by the exit button and by the back gest
   const confirm = page.getByTestId('exit-confirmation-dialog');
   await expect(confirm).toBeVisible();
   await expect(confirm).toContainText('چېكىنىشنى جەزملەشتۈرۈڭ');
+  await page.waitForTimeout(250); // the dialog's entrance, for the picture
+  await saveScreenshot(page, 'game-exit-confirmation');
   await page.getByRole('button', { name: 'ياق', exact: true }).tap();
   await expect(confirm).toBeHidden();
   await expect(page.getByTestId('game-page')).toBeVisible();
