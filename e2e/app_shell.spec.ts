@@ -304,7 +304,26 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
       await page.waitForTimeout(300); // the sheet's entrance, for the picture
       await saveScreenshot(page, 'document-sheet');
     }
-    await sheet.getByText('چۈشەندىم').click();
+    if (tile === 'settings-privacy') {
+      // Dragged down by its title, once it has slid into place.
+      await sheet.evaluate((el) =>
+        Promise.all(
+          el
+            .closest('[role="dialog"]')!
+            .getAnimations()
+            .map((a) => a.finished),
+        ),
+      );
+      const box = (await sheet.getByRole('heading').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
+      await page.mouse.up();
+    } else if (tile === 'settings-version') {
+      await page.mouse.click(195, 40); // a tap outside
+    } else {
+      await sheet.getByText('چۈشەندىم').click();
+    }
     await expect(sheet).toHaveCount(0);
   }
 
