@@ -117,7 +117,7 @@ export function AccountAuthPage({
                 testId="auth-email"
                 type="email"
                 inputMode="email"
-                autoComplete="email"
+                autoComplete="username"
                 value={state.email}
                 error={state.errors.email}
                 enterKeyHint="next"
