@@ -126,6 +126,7 @@ function openScreen(room: FriendRoomSession) {
     controller.dispose();
   };
   controller.start();
+  screen.drawFrame();
   return { controller, dialogs, screen, clock, messages };
 }
 

@@ -158,9 +158,14 @@ export class _GamePageState {
     if (this._started || !this.mounted) return;
     this._started = true;
     if (this._isTimedMode) this._startTurnTimer();
-    // Room games and matchmaking (online_flow.ts, random_flow.ts) begin once the frame is up.
-    if (this._room !== null) this._startRoomFlow();
-    else if (this.params.mode === GamePreviewMode.random) void this._startRandomMatch();
+    // Room games and matchmaking (online_flow.ts, random_flow.ts) begin once the first frame is
+    // up, and only if the screen is still open then: a screen closed at once (React's
+    // development double mount) opens no connection, ticket or dialog.
+    this.screen.afterNextFrame(() => {
+      if (!this.mounted) return;
+      if (this._room !== null) this._startRoomFlow();
+      else if (this.params.mode === GamePreviewMode.random) void this._startRandomMatch();
+    });
   }
 
   dispose(): void {

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GameMoveStep, GameStatus, PlayerSide, type GameState } from '../../../game/game_models.ts';
+import {
+  GameMoveStep,
+  GamePreviewMode,
+  GameStatus,
+  PlayerSide,
+  type GameState,
+} from '../../../game/game_models.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
 import { gameStateToJson, type JsonObject } from '../../../protocol/wire.ts';
 import { position, sq } from './test_support/fakes.ts';
@@ -43,6 +49,7 @@ function startedRoom(options: { side?: PlayerSide; state?: GameState; status?: s
     },
   });
   made.controller.start();
+  made.screen.drawFrame();
   return { ...made, socket: made.sockets.last };
 }
 
@@ -74,6 +81,19 @@ describe('starting a room game', () => {
     expect(controller._waitingTimer).toBeNull();
   });
 
+  it.each([
+    ['a room', { friendSession: room({ status: 'waiting' }) }],
+    ['a random search', { mode: GamePreviewMode.random }],
+  ])('for %s, a screen closed before its first frame opens nothing', (_, params) => {
+    const { controller, screen, sockets, dialogs, randomApi } = makeOnlineController({ params });
+    controller.start();
+    controller.dispose(); // as React's development double mount does
+    screen.drawFrame();
+    expect(sockets.opened).toEqual([]);
+    expect(dialogs.kinds).toEqual([]);
+    expect(randomApi.starts).toEqual([]);
+  });
+
   it('shows a joining player, who plays black, no waiting dialog', () => {
     const { controller, dialogs } = startedRoom({ side: PlayerSide.black });
     expect(dialogs.kinds).toEqual([]);
@@ -82,12 +102,12 @@ describe('starting a room game', () => {
   });
 
   it.each([
-    ['90 s ahead', 90, [60, 60, 60, 60], 'stays at 60 until fewer than 60 remain'],
-    ['30 s ahead', 30, [30, 29, 28, 27], 'counts down once a second'],
-    ['2 s ahead', 2, [2, 1, 0, 0], 'stops at 0'],
-    ['in the past', -5, [0, 0, 0, 0], 'shows 0'],
-  ])('a room expiring %s: the countdown %s', (_, seconds, shown) => {
-    const { dialogs, controller } = makeOnlineController({
+    ['90 s ahead', 'stays at 60 until fewer than 60 remain', 90, [60, 60, 60, 60]],
+    ['30 s ahead', 'counts down once a second', 30, [30, 29, 28, 27]],
+    ['2 s ahead', 'stops at 0', 2, [2, 1, 0, 0]],
+    ['in the past', 'shows 0', -5, [0, 0, 0, 0]],
+  ])('a room expiring %s: the countdown %s', (_, __, seconds, shown) => {
+    const { dialogs, controller, screen } = makeOnlineController({
       params: {
         friendSession: room({
           status: 'waiting',
@@ -96,6 +116,7 @@ describe('starting a room game', () => {
       },
     });
     controller.start();
+    screen.drawFrame();
     const request = dialogs.waiting[0].request;
     let redraws = 0;
     request.subscribe(() => (redraws += 1));

@@ -26,6 +26,7 @@ function randomScreen(options: Parameters<typeof makeOnlineController>[0] = {}) 
     params: { mode: GamePreviewMode.random, ...options.params },
   });
   made.controller.start();
+  made.screen.drawFrame();
   return made;
 }
 
