@@ -218,6 +218,8 @@ test('a newcomer registers, sees 500 coins and 0/3, plays the phone to the end a
   await expect(page.getByTestId('home-coins-value')).toHaveText('500');
   await expect(page.getByTestId('home-placement-value')).toHaveText('0/3');
   await expect(page.getByTestId('home-rank-badge')).toHaveCount(0);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(300); // the message bar's entrance, for the picture
   await saveScreenshot(page, 'home-signed-in');
 
   await page.getByTestId('home-mode-ai').click();
