@@ -30,8 +30,30 @@ test.afterAll(async () => {
 const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 let players: [Player, Player];
 
+type FoundLog = Window & { __foundDialogs?: { title: string; name: string }[] };
+
+/** Notes every opponent-found dialog that the page shows, however briefly. */
+async function noteFoundDialogs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: { title: string; name: string }[] = [];
+    (window as FoundLog).__foundDialogs = log;
+    let shown: Element | null = null;
+    new MutationObserver(() => {
+      const dialog = document.querySelector('[data-testid="random-found-dialog"]');
+      if (dialog === null || dialog === shown) return;
+      shown = dialog;
+      log.push({
+        title: dialog.querySelector('h2')?.textContent ?? '',
+        name: dialog.querySelector('[data-testid="random-found-name"]')?.textContent ?? '',
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
 /** Both search; resolves with [white, black] once both boards are up. */
 async function matchBoth(first: Player, second: Player, screenshots = false) {
+  await noteFoundDialogs(first.page);
+  await noteFoundDialogs(second.page);
   await first.page.getByTestId('home-mode-random').tap();
   const searching = first.page.getByTestId('random-searching-dialog');
   await expect(searching).toBeVisible();
@@ -43,15 +65,20 @@ async function matchBoth(first: Player, second: Player, screenshots = false) {
     await saveScreenshot(first.page, 'random-searching-dialog');
   }
   await second.page.getByTestId('home-mode-random').tap();
-  // Each phone shows the other player for one second, each in its own second: watch both at once.
-  const seeFound = async (me: Player, other: Player) => {
-    const found = me.page.getByTestId('random-found-dialog');
-    await expect(found).toBeVisible();
-    await expect(found).toContainText('رەقىب تېپىلدى!');
-    await expect(found.getByTestId('random-found-name')).toHaveText(other.name);
-    if (screenshots && me === second) await saveScreenshot(me.page, 'random-found-dialog');
-  };
-  await Promise.all([seeFound(first, second), seeFound(second, first)]);
+  // Each phone shows the other player for one second, each in its own second: the phones note
+  // what the dialog said, so that no check can miss it.
+  if (screenshots) {
+    await second.page.getByTestId('random-found-dialog').waitFor({ state: 'visible' });
+    await saveScreenshot(second.page, 'random-found-dialog');
+  }
+  for (const [me, other] of [
+    [first, second],
+    [second, first],
+  ]) {
+    await expect
+      .poll(() => me.page.evaluate(() => (window as FoundLog).__foundDialogs ?? []))
+      .toContainEqual({ title: 'رەقىب تېپىلدى!', name: other.name });
+  }
   for (const player of [first, second]) {
     await expect(player.page.getByTestId('random-found-dialog')).toBeHidden();
     await expect(player.page.getByTestId('game-page')).toBeVisible();
