@@ -147,14 +147,14 @@ function iconSvg(size: number, bleed: boolean): string {
 
 async function writePng(svg: string, file: string): Promise<void> {
   await sharp(Buffer.from(svg))
-    .png({ compressionLevel: 9, palette: true, quality: 80, colours: 96, dither: 0.6 })
+    .png({ compressionLevel: 9, palette: true, quality: 80, colours: 128, dither: 0.35 })
     .toFile(file);
   console.log(`${path.relative(root, file)}: ${fs.statSync(file).size} bytes`);
 }
 
 fs.mkdirSync(imagesDir, { recursive: true });
 fs.mkdirSync(iconsDir, { recursive: true });
-await writePng(backgroundSvg(600, 1300), path.join(imagesDir, 'background.png'));
+await writePng(backgroundSvg(540, 1170), path.join(imagesDir, 'background.png'));
 await writePng(iconSvg(192, false), path.join(iconsDir, 'icon-192.png'));
 await writePng(iconSvg(512, false), path.join(iconsDir, 'icon-512.png'));
 await writePng(iconSvg(512, true), path.join(iconsDir, 'icon-maskable-512.png'));
