@@ -213,6 +213,12 @@ test('a newcomer registers, sees 500 coins and 0/3, plays the phone to the end a
   await page.getByTestId('auth-close').click();
   await expect(page.getByTestId('account-auth-page')).toHaveCount(0);
   await expect(page.getByTestId('message-bar')).toHaveCount(0);
+  // The system back gesture closes it the same way, and stays in the app.
+  await openAccountSignIn(page);
+  await page.goBack();
+  await expect(page.getByTestId('account-auth-page')).toHaveCount(0);
+  await expect(page.getByTestId('home-page')).toBeVisible();
+  await expect(page.getByTestId('message-bar')).toHaveCount(0);
 
   await registerThroughApp(page, email);
   await expect(page.getByTestId('home-coins-value')).toHaveText('500');
