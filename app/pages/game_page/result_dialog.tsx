@@ -1,6 +1,6 @@
 // The dialogs of the game screen: the exit confirmation and the result dialog with its score panel.
 // Both close themselves with an answer; the controller decides what follows.
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import {
   Handshake,
   House,
@@ -242,7 +242,10 @@ export function _MiniScoreTile({
   );
 }
 
-export function _ResultDialogButton({
+export const _ResultDialogButton = ResultDialogButton;
+
+// Named without the underscore so the hook rules recognise it as a component.
+function ResultDialogButton({
   label,
   icon: Icon,
   face,
@@ -255,13 +258,32 @@ export function _ResultDialogButton({
   base: string;
   action: () => void;
 }) {
+  // A ripple spreads from where the face was touched.
+  const [ripple, setRipple] = useState<{ id: number; x: number; y: number } | null>(null);
   return (
     <button
       type="button"
       className="velmo-result-button"
       style={{ background: face, boxShadow: `0 5px 0 ${base}, 0 8px 14px rgba(0,0,0,0.3)` }}
+      onPointerDown={(event) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        setRipple({
+          id: (ripple?.id ?? 0) + 1,
+          x: event.clientX - box.left,
+          y: event.clientY - box.top,
+        });
+      }}
       onClick={action}
     >
+      {ripple && (
+        <span
+          key={ripple.id}
+          className="velmo-result-ripple"
+          style={{ left: ripple.x, top: ripple.y }}
+          aria-hidden
+          onAnimationEnd={() => setRipple(null)}
+        />
+      )}
       <Icon size={20} strokeWidth={2.6} aria-hidden />
       <span>{label}</span>
     </button>
