@@ -4,7 +4,8 @@ import { settingsFromEnv } from './config/settings.ts';
 
 const settings = settingsFromEnv();
 const app = await buildServer(settings);
-await app.listen({ port: settings.port, host: settings.host });
+// A deep accept queue: many phones may open their connections in the same moment.
+await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 
 const port = (app.server.address() as { port: number }).port;
 const hosts = ['localhost'];

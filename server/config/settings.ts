@@ -106,6 +106,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   set('loginFailuresPerHour', integer('LOGIN_FAILURES_PER_HOUR', 1));
   set('roomCreatesPerMinute', integer('ROOM_CREATES_PER_MINUTE', 1));
   set('joinFailuresPerMinute', integer('JOIN_FAILURES_PER_MINUTE', 1));
+  set('socketMessagesPerSecond', integer('SOCKET_MESSAGES_PER_SECOND', 1));
   return defaultSettings(overrides);
 }
 

@@ -1,0 +1,581 @@
+// Server load: many friend rooms playing random legal games at once against a real server
+// process, and, side by side on the same machine, a bare `ws` echo server as the yardstick.
+//
+//   npm run bench -- server_load
+//   BENCH_GAMES=1000 BENCH_SECONDS=15 BENCH_THINK_MS=250 npm run bench -- server_load
+//
+// Every phase first opens all its rooms and sockets, then starts all games at once:
+// - "paced": each step follows BENCH_THINK_MS (±50 %) after the previous one was applied, like
+//   players who think; the move_step → move_applied latency is measured at the sender.
+// - "flat out": no thinking time; the server's throughput in steps per second, counted while at
+//   least half of the games are still running.
+// - "echo": a bare ws server that only echoes, driven by the same number of sockets.
+// The clients run in worker threads of this process; each server runs in its own process.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import WebSocket, { WebSocketServer } from 'ws';
+import type { GameMove, GameState } from '../game/game_models.ts';
+import { GameStatus } from '../game/game_models.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+import { newToken, tokenHash } from '../server/http/credentials.ts';
+import { SqliteStore } from '../server/store/sqlite_store.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+
+const GAMES = Number(process.env.BENCH_GAMES ?? 1000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 250);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(6, os.cpus().length - 2)));
+/** A game that reaches this many moves is ended by its white player leaving. */
+const MAX_MOVES = 200;
+/** Handshakes a client thread has under way at once while it sets its games up. */
+const SETUP_PARALLEL = 25;
+const STEP_FRAME = JSON.stringify({
+  type: 'move_step',
+  data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
+});
+
+interface SlotTokens {
+  white: string;
+  black: string;
+}
+
+interface WorkerTask {
+  kind: 'game' | 'echo';
+  baseUrl: string;
+  wsUrl: string;
+  slots: SlotTokens[];
+  seconds: number;
+  thinkMs: number;
+}
+
+interface WorkerReport {
+  latencies: Float64Array;
+  /** When each step was answered, in ms after the start. */
+  stepTimes: Float64Array;
+  /** When each game ended, in ms after the start. */
+  endTimes: Float64Array;
+  failures: string[];
+}
+
+// ------------------------------------------------------------------------------------------------
+// Role: the bare echo server (a child process)
+
+function runEchoServer(): void {
+  const server = new WebSocketServer({
+    port: 0,
+    host: '127.0.0.1',
+    maxPayload: 4096,
+    backlog: 4096,
+  });
+  server.on('connection', (socket) => {
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+  server.on('listening', () => {
+    const { port } = server.address() as { port: number };
+    process.stdout.write(`ECHO_PORT ${port}\n`);
+  });
+}
+
+// ------------------------------------------------------------------------------------------------
+// Role: a client thread
+
+class NumberLog {
+  private values = new Float64Array(1 << 14);
+  length = 0;
+  add(value: number): void {
+    if (this.length === this.values.length) {
+      const bigger = new Float64Array(this.values.length * 2);
+      bigger.set(this.values);
+      this.values = bigger;
+    }
+    this.values[this.length++] = value;
+  }
+  result(): Float64Array {
+    return this.values.slice(0, this.length);
+  }
+}
+
+async function post(baseUrl: string, route: string, token: string, body?: unknown) {
+  const response = await fetch(baseUrl + route, {
+    method: 'POST',
+    headers: {
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json()) as { room?: { code: string }; error?: string };
+  if (!response.ok || !json.room) throw new Error(`${route}: ${response.status} ${json.error}`);
+  return json.room;
+}
+
+/** Runs `work` over the items with at most `parallel` of them under way. */
+async function inBatches<T, R>(items: T[], parallel: number, work: (item: T) => Promise<R>) {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(parallel, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next++;
+        results[index] = await work(items[index]);
+      }
+    }),
+  );
+  return results;
+}
+
+/** Opens a socket with its listeners on at once; resolves with the first frame. */
+function connect(url: string, onFrame: (text: string) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false });
+    let first = true;
+    socket.on('message', (data) => {
+      const text = data.toString();
+      if (first) {
+        first = false;
+        resolve(socket);
+      }
+      onFrame(text);
+    });
+    socket.once('error', reject);
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`handshake refused: ${response.statusCode}`)),
+    );
+  });
+}
+
+interface Game {
+  start(): void;
+  stop(): void;
+}
+
+/** Waits for the main thread's word to start, so every thread starts at the same moment. */
+function startSignal(): Promise<number> {
+  return new Promise((resolve) =>
+    parentPort!.once('message', (message: { go: number }) => resolve(message.go)),
+  );
+}
+
+async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
+  const latencies = new NumberLog();
+  const stepTimes = new NumberLog();
+  const endTimes = new NumberLog();
+  const failures: string[] = [];
+  let origin = 0;
+  let deadline = Infinity;
+
+  async function setUp(tokens: SlotTokens): Promise<Game> {
+    const room = await post(task.baseUrl, '/api/friend/rooms', tokens.white);
+    await post(task.baseUrl, '/api/friend/rooms/join', tokens.black, { code: room.code });
+    const url = (token: string) =>
+      `${task.wsUrl}/api/friend/rooms/${room.code}/ws?token=${encodeURIComponent(token)}`;
+
+    let state: GameState = velmoRules.initialState();
+    let move: GameMove | undefined;
+    let index = 0;
+    let moves = 0;
+    let sentAt = 0;
+    let pending: 'white' | 'black' | undefined;
+    // The mover's own copy of its step: the other socket may still be reading the step before.
+    let echoPrefix = '';
+    let over = false;
+    const sockets: Record<'white' | 'black', WebSocket | undefined> = {
+      white: undefined,
+      black: undefined,
+    };
+
+    const end = (failure?: string) => {
+      if (over) return;
+      over = true;
+      if (failure) failures.push(failure);
+      else endTimes.add(performance.now() - origin);
+      // Paced players start their next game; flat out, the ended game is not replaced.
+      if (task.thinkMs > 0 && performance.now() < deadline) {
+        for (const socket of Object.values(sockets)) socket?.close();
+        setUp(tokens).then(
+          (game) => game.start(),
+          (error: unknown) => failures.push(String(error)),
+        );
+      }
+    };
+    const act = () => {
+      if (over) return;
+      if (performance.now() > deadline) return end();
+      if (index === 0) {
+        const legal = velmoRules.legalMoves(state);
+        if (legal.length === 0 || moves >= MAX_MOVES) {
+          sockets.white!.send('{"type":"leave_room"}');
+          return;
+        }
+        move = legal[Math.floor(Math.random() * legal.length)];
+        moves += 1;
+      }
+      const step = move!.stepAt(index);
+      const squares = `"from":{"row":${step.from.row},"col":${step.from.col}},"to":{"row":${step.to.row},"col":${step.to.col}}`;
+      echoPrefix = `{"type":"move_applied","data":{"step":{${squares}`;
+      pending = state.turn;
+      sentAt = performance.now();
+      sockets[state.turn]!.send(`{"type":"move_step","data":{${squares}}}`);
+    };
+    const onFrame = (side: 'white' | 'black') => (text: string) => {
+      if (over) return;
+      if (text.startsWith('{"type":"move_applied"')) {
+        if (side !== pending || !text.startsWith(echoPrefix)) return;
+        pending = undefined;
+        const now = performance.now();
+        latencies.add(now - sentAt);
+        stepTimes.add(now - origin);
+        const isFinal = index === move!.path.length - 1;
+        state = velmoRules.applyMoveStep(state, move!.stepAt(index), isFinal);
+        index = isFinal ? 0 : index + 1;
+        if (state.status !== GameStatus.playing) return;
+        if (task.thinkMs > 0) setTimeout(act, task.thinkMs * (0.5 + Math.random()));
+        else act();
+      } else if (
+        text.startsWith('{"type":"game_over"') ||
+        text.startsWith('{"type":"opponent_left"')
+      ) {
+        end();
+      } else if (text.startsWith('{"type":"error"')) {
+        end(text);
+      }
+    };
+    sockets.white = await connect(url(tokens.white), onFrame('white'));
+    sockets.black = await connect(url(tokens.black), onFrame('black'));
+    live.add(sockets);
+    return {
+      start: act,
+      stop: () => {
+        sockets.white?.terminate();
+        sockets.black?.terminate();
+      },
+    };
+  }
+
+  const live = new Set<Record<'white' | 'black', WebSocket | undefined>>();
+  const games = await inBatches(task.slots, SETUP_PARALLEL, setUp);
+  parentPort!.postMessage({ ready: true });
+  origin = await startSignal();
+  // The start time comes from the main thread's clock; both clocks share the time origin.
+  origin = origin - performance.timeOrigin;
+  deadline = origin + task.seconds * 1000;
+  for (const game of games) {
+    // Paced players do not all move in the same millisecond: their first steps are spread over
+    // two thinking times, as they would be after games that began at different moments.
+    if (task.thinkMs > 0) setTimeout(game.start, Math.random() * 2 * task.thinkMs);
+    else game.start();
+  }
+  await new Promise((resolve) =>
+    setTimeout(resolve, Math.max(0, deadline - performance.now()) + 200),
+  );
+  for (const game of games) game.stop();
+  for (const pair of live) {
+    pair.white?.terminate();
+    pair.black?.terminate();
+  }
+  return {
+    latencies: latencies.result(),
+    stepTimes: stepTimes.result(),
+    endTimes: endTimes.result(),
+    failures: failures.slice(0, 5),
+  };
+}
+
+async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
+  const latencies = new NumberLog();
+  const stepTimes = new NumberLog();
+  let origin = 0;
+  let deadline = Infinity;
+  // Two sockets per game as in the game phases; one of the two is busy at a time.
+  const pairs = await inBatches(task.slots, SETUP_PARALLEL, async () => {
+    let turn = 0;
+    let sentAt = 0;
+    const sockets: WebSocket[] = [];
+    const send = () => {
+      if (performance.now() > deadline) return;
+      sentAt = performance.now();
+      sockets[turn % 2].send(STEP_FRAME);
+    };
+    const onEcho = () => {
+      const now = performance.now();
+      latencies.add(now - sentAt);
+      stepTimes.add(now - origin);
+      turn += 1;
+      send();
+    };
+    for (let i = 0; i < 2; i += 1) {
+      const socket = new WebSocket(task.wsUrl, { perMessageDeflate: false });
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.on('message', onEcho);
+      sockets.push(socket);
+    }
+    return { start: send, stop: () => sockets.forEach((socket) => socket.terminate()) };
+  });
+  parentPort!.postMessage({ ready: true });
+  origin = (await startSignal()) - performance.timeOrigin;
+  deadline = origin + task.seconds * 1000;
+  for (const pair of pairs) pair.start();
+  await new Promise((resolve) =>
+    setTimeout(resolve, Math.max(0, deadline - performance.now()) + 200),
+  );
+  for (const pair of pairs) pair.stop();
+  return {
+    latencies: latencies.result(),
+    stepTimes: stepTimes.result(),
+    endTimes: new Float64Array(),
+    failures: [],
+  };
+}
+
+// ------------------------------------------------------------------------------------------------
+// Role: the main thread
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function concat(arrays: Float64Array[]): Float64Array {
+  const all = new Float64Array(arrays.reduce((sum, array) => sum + array.length, 0));
+  let offset = 0;
+  for (const array of arrays) {
+    all.set(array, offset);
+    offset += array.length;
+  }
+  return all.sort();
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function rssMb(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const match = /VmRSS:\s+(\d+) kB/.exec(status);
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = pattern.exec(seen);
+      if (match) {
+        child.stdout!.off('data', onData);
+        resolve(match);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) =>
+      reject(new Error(`process ended (${code}) before ${pattern}: ${seen}`)),
+    );
+  });
+}
+
+function startWorker(task: WorkerTask) {
+  // A worker does not inherit the TypeScript loader: it registers tsx, then loads this file.
+  const bootstrap = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((api) => { api.register(); return import(${JSON.stringify(import.meta.url)}); })
+    .catch((error) => { console.error(error); process.exit(1); })`;
+  const worker = new Worker(bootstrap, { eval: true, workerData: task });
+  let readyResolve: () => void;
+  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+  const report = new Promise<WorkerReport>((resolve, reject) => {
+    worker.on('message', (message: { ready?: boolean } | WorkerReport) => {
+      if ('ready' in message) readyResolve();
+      else resolve(message as WorkerReport);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) =>
+      reject(new Error(`client thread ended (${code}) without a report`)),
+    );
+  });
+  return { worker, ready, report };
+}
+
+async function runPhase(
+  kind: 'game' | 'echo',
+  baseUrl: string,
+  wsUrl: string,
+  slots: SlotTokens[],
+  thinkMs: number,
+  pid: number,
+) {
+  const share = Math.ceil(slots.length / WORKERS);
+  const setupStarted = performance.now();
+  const workers = Array.from({ length: WORKERS }, (_, index) =>
+    startWorker({
+      kind,
+      baseUrl,
+      wsUrl,
+      slots: slots.slice(index * share, (index + 1) * share),
+      seconds: SECONDS,
+      thinkMs,
+    }),
+  );
+  await Promise.all(workers.map((worker) => worker.ready));
+  const setupSeconds = (performance.now() - setupStarted) / 1000;
+  const connectedRss = rssMb(pid);
+  let peakRss = connectedRss;
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 200);
+  const go = performance.timeOrigin + performance.now() + 50;
+  for (const { worker } of workers) worker.postMessage({ go });
+  const reports = await Promise.all(workers.map((worker) => worker.report));
+  clearInterval(sampler);
+
+  const latencies = concat(reports.map((report) => report.latencies));
+  const stepTimes = concat(reports.map((report) => report.stepTimes));
+  const endTimes = concat(reports.map((report) => report.endTimes));
+  // Flat out, ended games are not replaced: count while at least half of them still run.
+  const halfEnded =
+    thinkMs === 0 && endTimes.length >= slots.length / 2
+      ? endTimes[Math.ceil(slots.length / 2) - 1]
+      : Infinity;
+  const windowMs = Math.min(SECONDS * 1000, halfEnded);
+  let steps = 0;
+  while (steps < stepTimes.length && stepTimes[steps] <= windowMs) steps += 1;
+  return {
+    setupSeconds,
+    perSecond: steps / (windowMs / 1000),
+    windowSeconds: windowMs / 1000,
+    totalSteps: stepTimes.length,
+    gamesEnded: endTimes.length,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    connectedRss,
+    peakRss,
+    failures: reports.flatMap((report) => report.failures),
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
+  const players = GAMES * 2;
+
+  // The accounts are written straight into the store: registering 2,000 players through the API
+  // would spend minutes in scrypt, which is slow on purpose, and measure nothing about games.
+  const seedStarted = performance.now();
+  const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
+  const tokens: string[] = [];
+  for (let i = 0; i < players; i += 1) {
+    const email = `bench-${i}@example.com`;
+    const account = await store.createAccount({
+      email,
+      emailKey: email,
+      passwordHash: 'seeded-no-login',
+    });
+    const token = newToken();
+    await store.createSession(tokenHash(token), account!.id);
+    tokens.push(token);
+  }
+  await store.close();
+  const seedSeconds = (performance.now() - seedStarted) / 1000;
+  const slots: SlotTokens[] = Array.from({ length: GAMES }, (_, i) => ({
+    white: tokens[2 * i],
+    black: tokens[2 * i + 1],
+  }));
+
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'error',
+      TURN_DEADLINE_MS: '600000',
+      ROOM_CREATES_PER_MINUTE: '100000',
+      // Flat out, a game moves as fast as the server answers, far above any player's pace.
+      SOCKET_MESSAGES_PER_SECOND: '100000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await waitForLine(server, /Velmo is running/);
+  const idleRss = rssMb(server.pid!);
+  const echo = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--echo-server'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const echoPort = Number((await waitForLine(echo, /ECHO_PORT (\d+)/))[1]);
+
+  try {
+    const baseUrl = `http://127.0.0.1:${port}`;
+    const wsUrl = `ws://127.0.0.1:${port}`;
+    console.log(
+      `${GAMES} games, ${players} sockets, up to ${SECONDS} s per phase, ${WORKERS} client threads; ` +
+        `${players} accounts seeded directly into the store in ${seedSeconds.toFixed(1)} s (no scrypt)`,
+    );
+    console.log(`server RSS idle: ${idleRss.toFixed(0)} MB`);
+    type Result = Awaited<ReturnType<typeof runPhase>>;
+    const line = (name: string, r: Result, unit: string) =>
+      console.log(
+        `${name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(7)} ${unit}/s over ${r.windowSeconds.toFixed(1)} s   ` +
+          `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
+          `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)`,
+      );
+    const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
+    line(`paced (think ~${THINK_MS} ms)`, paced, 'steps');
+    const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
+    line('flat out', flat, 'steps');
+    const bare = await runPhase(
+      'echo',
+      `http://127.0.0.1:${echoPort}`,
+      `ws://127.0.0.1:${echoPort}`,
+      slots,
+      0,
+      echo.pid!,
+    );
+    line(`bare ws echo (${STEP_FRAME.length} B)`, bare, 'echoes');
+    const ratio = flat.perSecond / bare.perSecond;
+    console.log(
+      `throughput ratio, server steps / bare echoes: ${ratio.toFixed(2)} (target ≥ 0.33)`,
+    );
+    console.log(
+      `p99 at ${GAMES} concurrent paced games: ${paced.p99.toFixed(2)} ms (target < 25 ms)`,
+    );
+    const failures = [...paced.failures, ...flat.failures];
+    if (failures.length > 0) {
+      console.log(`failures (${failures.length}), first: ${failures[0]}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    server.kill('SIGTERM');
+    echo.kill('SIGTERM');
+  }
+}
+
+if (!isMainThread) {
+  const task = workerData as WorkerTask;
+  const run = task.kind === 'echo' ? runEchoWorker(task) : runGameWorker(task);
+  void run.then((report) => parentPort!.postMessage(report));
+} else if (process.argv.includes('--echo-server')) {
+  runEchoServer();
+} else {
+  await main();
+}
