@@ -4,7 +4,8 @@
 // - in Chromium at 390×844 with the CPU slowed down 4×, over a scripted game against the computer:
 //   the time from a tap on a target square to the next painted frame (median and p95), and the
 //   longest main-thread task while the computer plays its moves out.
-// Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`.
+// Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`;
+// BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load.
 import { execFileSync, execSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
