@@ -98,7 +98,11 @@ export async function buildServer(
   const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (serveApp) {
     // The build leaves .br and .gz copies beside its text files.
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      preCompressed: true,
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     // Client-side routes fall back to the app's shell.

@@ -262,6 +262,17 @@ describe('leaving, dropping and expiry', () => {
     expect((await joinAs(game.code)).status).toBe(410);
   });
 
+  it('closes the waiting room of a player who creates another one', async () => {
+    const first = await openWaitingRoom();
+    const second = await call(server.baseUrl, 'POST', '/api/friend/rooms', {
+      token: first.creator.token,
+    });
+    expect(second.status).toBe(201);
+    expect(await first.creatorSocket.next('room_expired')).toEqual({ type: 'room_expired' });
+    expect((await joinAs(first.code)).status).toBe(410);
+    expect((await joinAs(second.body.room.code)).status).toBe(200);
+  });
+
   it('closes a room nobody joined at its expiry and tells the creator', async () => {
     const quick = await startServer({ roomExpiryMs: 150, lingerMs: 100 });
     try {

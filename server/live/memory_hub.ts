@@ -31,12 +31,15 @@ export class MemoryRoomHub implements RoomHub {
   private readonly rooms = new Map<string, Room>();
   /** Rooms that ended recently, so that a late join is told "expired" rather than "unknown". */
   private readonly recentlyEnded = new Map<string, number>();
+  /** The last friend room each player created, to close it when they create another. */
+  private readonly waitingRoomOf = new Map<number, Room>();
   private readonly tickets: TicketBook;
   private readonly host: RoomHost;
   private readonly random: () => number;
   private readonly sweeper: NodeJS.Timeout;
   /** The room of each matched ticket, also after the game ended (its last picture). */
   private readonly matchedRooms = new WeakMap<Ticket, Room>();
+  private readonly recording = new Set<Promise<unknown>>();
 
   constructor(private readonly options: HubOptions) {
     const { settings, store } = options;
@@ -51,7 +54,12 @@ export class MemoryRoomHub implements RoomHub {
       turnGraceMs: settings.turnGraceMs,
       connectDeadlineMs: settings.connectDeadlineMs,
       lingerMs: settings.lingerMs,
-      recordGame: (room, status, reason) => this.record(room, status, reason, store),
+      recordGame: (room, status, reason) => {
+        const recorded = this.record(room, status, reason, store);
+        this.recording.add(recorded);
+        void recorded.finally(() => this.recording.delete(recorded)).catch(() => undefined);
+        return recorded;
+      },
       release: (room) => this.release(room),
       logError: options.logError,
     };
@@ -61,13 +69,13 @@ export class MemoryRoomHub implements RoomHub {
 
   async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
     // One waiting room per player: a new one replaces the one nobody joined yet.
-    for (const room of this.rooms.values()) {
-      if (room.status === 'waiting' && room.creatorId() === player.id) room.expireNow();
-    }
-    this.pruneClosed();
+    const previous = this.waitingRoomOf.get(player.id);
+    if (previous?.status === 'waiting') previous.expireNow();
     const room = new Room(this.host, this.freeCode(), 'friend');
     room.openForFriend(player);
     this.rooms.set(room.code, room);
+    this.waitingRoomOf.set(player.id, room);
+    this.recentlyEnded.delete(room.code);
     return room.viewFor(player.id);
   }
 
@@ -130,6 +138,9 @@ export class MemoryRoomHub implements RoomHub {
     clearInterval(this.sweeper);
     for (const room of this.rooms.values()) room.shutDown();
     this.rooms.clear();
+    this.waitingRoomOf.clear();
+    // Games whose record is being written finish before the store closes.
+    await Promise.allSettled([...this.recording]);
   }
 
   /** Open rooms and tickets, for the health answer and the benchmark. */
@@ -167,6 +178,9 @@ export class MemoryRoomHub implements RoomHub {
     if (this.rooms.get(room.code) === room) {
       this.rooms.delete(room.code);
       this.recentlyEnded.set(room.code, Date.now());
+    }
+    if (room.mode === 'friend' && this.waitingRoomOf.get(room.creatorId()) === room) {
+      this.waitingRoomOf.delete(room.creatorId());
     }
   }
 
