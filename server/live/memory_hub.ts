@@ -162,9 +162,11 @@ export class MemoryRoomHub implements RoomHub {
   }
 
   private freeCode(): string {
+    // A number that just ended is not given out again at once: a friend who types it late is
+    // told that the room is over rather than being put into a stranger's room.
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-      if (!this.rooms.has(code)) return code;
+      if (!this.rooms.has(code) && !this.recentlyEnded.has(code)) return code;
     }
     const start = crypto.randomInt(0, 10_000);
     for (let offset = 0; offset < 10_000; offset += 1) {
