@@ -5,8 +5,9 @@
 // - time to a usable home screen: the three mode buttons and the settings button are drawn in
 //   the app's own font over the loaded background picture, and a tap would reach them;
 // - layout shift, in total and after the home screen became usable (the target is none).
-// First visits run in fresh browser contexts (empty cache, no service worker); repeat visits
-// reload a page whose service worker already holds the app. Target: usable within 2.5 s.
+// First visits run in fresh browser contexts (empty cache, no service worker); repeat visits are
+// a signed-in player reloading a page whose service worker already holds the app. Target: usable
+// within 2.5 s.
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- startup`.
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -194,10 +195,19 @@ try {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // A returning player: signed in, so the stats panel is part of the screen being measured.
+  await page.getByTestId('home-mode-ai').click();
+  await page.getByTestId('login-sheet-account').click();
+  await page.getByTestId('auth-mode-register').click();
+  await page.getByTestId('auth-email').fill(`bench${Date.now()}@example.com`);
+  await page.getByTestId('auth-password').fill('secret123');
+  await page.getByTestId('auth-confirm-password').fill('secret123');
+  await page.getByTestId('auth-submit').click();
+  await page.getByTestId('home-stats-panel').waitFor();
   await slowPhone(context, page);
   const repeat: Sample[] = [];
   for (let i = 0; i < runs; i += 1) repeat.push(await measure(page, () => page.reload()));
-  report('Repeat visit (app from the service worker)', repeat);
+  report('Repeat visit of a signed-in player (app from the service worker)', repeat);
   await context.close();
 } finally {
   await browser.close();

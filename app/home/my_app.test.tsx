@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import type { HttpClient, HttpRequest } from '../platform/http.ts';
 import { MemoryPreferences } from './test_support/session_fakes.ts';
 import { MyApp, _MyAppState, type MyAppDependencies } from './my_app.tsx';
@@ -42,6 +42,16 @@ describe('_MyAppState', () => {
     app.dispose();
     expect(log.slice(1)).toEqual(['http1 closed', 'http2 closed', 'http3 closed']);
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a store that never answers from holding the home screen back for long', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.get = () => new Promise<string | null>(() => {});
+    render(<MyApp dependencies={() => recordingDeps('https://velmo.test', [], preferences)} />);
+    const content = screen.getByTestId('home-title').closest('.velmo-home-content') as HTMLElement;
+    expect(content.style.visibility).toBe('hidden');
+    await waitFor(() => expect(content.style.visibility).toBe(''), { timeout: 2000 });
+    expect(screen.queryByTestId('home-stats-panel')).toBeNull();
   });
 
   it('starts reading the stored session at once and shows the guest state until it is read', async () => {

@@ -13,6 +13,9 @@ import { VelmoHomePage } from './velmo_home_page.tsx';
 
 export const appTitle = 'ۋېلمو ئويۇنى';
 
+/** How long the home screen's content may wait for the stored session at start. */
+export const sessionWaitMs = 400;
+
 export interface MyAppDependencies {
   /** Each client gets its own HTTP client. */
   newHttpClient: () => HttpClient;
@@ -36,6 +39,8 @@ export class _MyAppState {
   readonly _randomMatchApi: RandomMatchApi;
   readonly _ownsRandomMatchApi: boolean;
   readonly _authSession: AuthSession;
+  /** Settles when the stored session has been read (or could not be). */
+  readonly sessionRead: Promise<void>;
   private _disposed = false;
 
   constructor(deps: MyAppDependencies = browserDependencies()) {
@@ -46,7 +51,7 @@ export class _MyAppState {
     this._randomMatchApi = new RandomMatchApi(deps.newHttpClient(), baseUrl);
     this._authSession = new AuthSession(this._authApi, deps.preferences);
     // Not awaited: the home screen shows the guest state until the stored session is read.
-    void this._authSession.load().catch(() => {});
+    this.sessionRead = this._authSession.load().catch(() => {});
   }
 
   dispose(): void {
@@ -69,6 +74,23 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
   useEffect(() => {
     document.title = appTitle;
   }, []);
+
+  // The home screen's content waits for the stored session (a few dozen milliseconds), so that a
+  // returning player's screen does not first draw as a guest's and then jump; a slow store does
+  // not hold it back for long.
+  const [sessionRead, setSessionRead] = useState(false);
+  useEffect(() => {
+    let open = true;
+    const show = () => {
+      if (open) setSessionRead(true);
+    };
+    const timer = setTimeout(show, sessionWaitMs);
+    void state.sessionRead.then(show);
+    return () => {
+      open = false;
+      clearTimeout(timer);
+    };
+  }, [state]);
 
   // React's development remount runs the cleanup and the effect again at once; closing is put
   // off a turn so that a remount keeps the clients.
@@ -94,6 +116,7 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
             authSession={session}
             friendRoomApi={state._friendRoomApi}
             randomMatchApi={state._randomMatchApi}
+            contentHidden={!sessionRead}
           />
         }
       />

@@ -60,6 +60,8 @@ export interface VelmoHomePageProps {
   friendRoomApi: FriendRoomApi;
   randomMatchApi: RandomMatchApi;
   messages?: MessagePort;
+  /** At start-up, until the stored session is read: the background only. */
+  contentHidden?: boolean;
 }
 
 /** Connects the home screen's controller to the navigator, the dialogs and the message bar. */
@@ -127,7 +129,10 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
       <_GameAssetPreloader />
       <img className="velmo-home-background" src={backgroundUrl} alt="" draggable={false} />
       <div className="velmo-home-shade" aria-hidden="true" />
-      <div className={user ? 'velmo-home-content with-stats' : 'velmo-home-content'}>
+      <div
+        className={user ? 'velmo-home-content with-stats' : 'velmo-home-content'}
+        style={props.contentHidden ? { visibility: 'hidden' } : undefined}
+      >
         <div className="velmo-home-band" />
         <div className="velmo-home-title-area">
           <_GameTitle />
@@ -168,7 +173,10 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
           <_HomeStatsPanel user={user} avatarUrl={user.avatarUrl} />
         </div>
       )}
-      <div className="velmo-home-settings">
+      <div
+        className="velmo-home-settings"
+        style={props.contentHidden ? { visibility: 'hidden' } : undefined}
+      >
         <_HomeSettingsButton action={() => void controller._openSettingsPage()} />
       </div>
     </div>
