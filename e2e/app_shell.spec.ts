@@ -289,7 +289,7 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
     .toFile(picture);
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('profile-avatar').click();
-  await (await chooser).setFiles(picture);
+  await (await chooser).element().setInputFiles(picture);
   await expect(page.getByTestId('message-bar')).toHaveText('باش سۈرەت يېڭىلاندى');
   const cardPicture = card.getByTestId('user-avatar-image');
   await expect(cardPicture).toHaveAttribute('src', /\/uploads\//);
