@@ -298,6 +298,8 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
     .toBeGreaterThan(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await saveScreenshot(page, 'settings');
+  await page.getByTestId('message-bar').click(); // a tap puts the message away
+  await expect(page.getByTestId('message-bar')).toHaveCount(0);
 
   // The three documents.
   for (const [tile, title] of [
