@@ -164,24 +164,22 @@ function backgroundSvg(): string {
 </svg>`;
 }
 
-async function writePng(name: string, svg: string, palette: boolean): Promise<void> {
+async function writePng(name: string, svg: string, quality: number, dither: number): Promise<void> {
   const file = path.join(imagesDir, name);
-  const png = sharp(Buffer.from(svg)).png(
-    palette
-      ? { palette: true, quality: 90, dither: 1, compressionLevel: 9 }
-      : { compressionLevel: 9 },
-  );
+  const png = sharp(Buffer.from(svg)).png({ palette: true, quality, dither, compressionLevel: 9 });
   await png.toFile(file);
   console.log(`${name}: ${fs.statSync(file).size} bytes`);
 }
 
 async function main(): Promise<void> {
   fs.mkdirSync(imagesDir, { recursive: true });
-  await writePng('white_pawn.png', pieceSvg(whitePalette, false), true);
-  await writePng('black_pawn.png', pieceSvg(blackPalette, false), true);
-  await writePng('white_king.png', pieceSvg(whitePalette, true), true);
-  await writePng('black_king.png', pieceSvg(blackPalette, true), true);
-  await writePng('game_background.png', backgroundSvg(), true);
+  await writePng('white_pawn.png', pieceSvg(whitePalette, false), 90, 1);
+  await writePng('black_pawn.png', pieceSvg(blackPalette, false), 90, 1);
+  await writePng('white_king.png', pieceSvg(whitePalette, true), 90, 1);
+  await writePng('black_king.png', pieceSvg(blackPalette, true), 90, 1);
+  // The background lies under a dark veil: light dithering costs nothing visible there and
+  // roughly halves the file.
+  await writePng('game_background.png', backgroundSvg(), 90, 0.4);
 }
 
 await main();
