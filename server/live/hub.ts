@@ -61,7 +61,8 @@ export type Admission = 'ok' | 'unknown' | 'not_player';
 
 /** The little the hub needs of a socket. */
 export interface LiveSocket {
-  send(text: string): void;
+  /** One text frame; a Buffer holds the text already encoded as UTF-8. */
+  send(text: string | Buffer): void;
   close(code?: number, reason?: string): void;
 }
 

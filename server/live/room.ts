@@ -395,6 +395,8 @@ export class Room {
   }
 
   private broadcast(text: string): void {
-    for (const seat of this.seats.values()) seat.socket?.send(text);
+    // Encoded once for both players.
+    const frame = Buffer.from(text, 'utf8');
+    for (const seat of this.seats.values()) seat.socket?.send(frame);
   }
 }

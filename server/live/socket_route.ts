@@ -96,7 +96,7 @@ export async function registerSocketRoute(
       const throttle = new Throttle(settings.socketMessagesPerSecond);
       const live: LiveSocket = {
         send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
+          if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
         },
         close: (code, reason) => socket.close(code, reason),
       };
