@@ -255,6 +255,32 @@ describe('leaving, dropping and expiry', () => {
     game.whiteSocket.close();
   });
 
+  it('drops a connection that stops answering pings', async () => {
+    const quick = await startServer({ pingIntervalMs: 100 });
+    try {
+      const white = await register(quick.baseUrl);
+      const black = await register(quick.baseUrl);
+      const created = await call(quick.baseUrl, 'POST', '/api/friend/rooms', {
+        token: white.token,
+      });
+      const code: string = created.body.room.code;
+      await call(quick.baseUrl, 'POST', '/api/friend/rooms/join', {
+        token: black.token,
+        json: { code },
+      });
+      const silent = await LiveClient.open(quick.wsUrl, code, white.token, {}, { autoPong: false });
+      const awake = await LiveClient.open(quick.wsUrl, code, black.token);
+      await silent.next('room_snapshot');
+      await awake.next('room_snapshot');
+      const left = await awake.next('opponent_left', 2000);
+      expect(left.data.state.status).toBe('black_won');
+      expect((await silent.closed).code).toBe(1006);
+      awake.close();
+    } finally {
+      await quick.close();
+    }
+  });
+
   it('closes a waiting room its creator leaves', async () => {
     const game = await openWaitingRoom();
     game.creatorSocket.send({ type: 'leave_room' });

@@ -31,8 +31,9 @@ export class LiveClient {
     code: string,
     token: string,
     headers: Record<string, string> = {},
+    options: WebSocket.ClientOptions = {},
   ): Promise<LiveClient> {
-    const socket = new WebSocket(LiveClient.url(wsUrl, code, token), { headers });
+    const socket = new WebSocket(LiveClient.url(wsUrl, code, token), { headers, ...options });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new LiveClient(socket)));
       socket.once('error', reject);
