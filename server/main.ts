@@ -25,6 +25,9 @@ if (listensEverywhere && hosts.length > 1) {
   console.log('(a phone on the same network can use the addresses after localhost)');
 }
 
+// A promise that fails unobserved is a bug to log, not a reason to end every game under way.
+process.on('unhandledRejection', (reason) => app.log.error({ err: reason }, 'unhandled rejection'));
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -97,7 +97,10 @@ export class Room {
   /** A friend room: the creator plays white and waits until the room's expiry. */
   openForFriend(creator: PlayerProfile): void {
     this.seat(creator, PlayerSide.white);
-    this.expiryTimer = setTimeout(() => this.expireNow(), this.host.roomExpiryMs);
+    this.expiryTimer = setTimeout(
+      () => this.guarded(() => this.expireNow()),
+      this.host.roomExpiryMs,
+    );
     this.expiryTimer.unref();
   }
 
@@ -261,7 +264,10 @@ export class Room {
     this.status = 'playing';
     this.startedAt = new Date();
     this.restartTurnClock();
-    this.connectTimer = setTimeout(() => this.checkEveryoneCame(), this.host.connectDeadlineMs);
+    this.connectTimer = setTimeout(
+      () => this.guarded(() => this.checkEveryoneCame()),
+      this.host.connectDeadlineMs,
+    );
     this.connectTimer.unref();
   }
 
@@ -367,6 +373,15 @@ export class Room {
 
   // ------------------------------------------------------------------------------------------
   // Helpers
+
+  /** Runs a timer's work; a fault is logged instead of ending the process. */
+  private guarded(work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.host.logError(error, `room ${this.code}: a timer failed`);
+    }
+  }
 
   private seat(profile: PlayerProfile, side: PlayerSide): void {
     this.seats.set(side, { profile, side, socket: undefined, everConnected: false });

@@ -112,7 +112,13 @@ export async function registerSocketRoute(
           );
           return;
         }
-        session?.receive(reading.message);
+        try {
+          session?.receive(reading.message);
+        } catch (error) {
+          // A fault in one room must not take the server, and every other game, down with it.
+          request.log.error({ err: error }, 'a live message failed');
+          live.send(errorText(texts.serverError));
+        }
       };
 
       alive.set(socket, true);
@@ -135,7 +141,11 @@ export async function registerSocketRoute(
       });
       socket.on('close', () => {
         closed = true;
-        session?.disconnected();
+        try {
+          session?.disconnected();
+        } catch (error) {
+          request.log.error({ err: error }, 'closing a live connection failed');
+        }
       });
       socket.on('error', (error) => request.log.info({ err: error }, 'live connection failed'));
 
