@@ -3,11 +3,14 @@
 import type { Json, JsonObject } from '../../protocol/wire.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import {
+  acceptJson,
+  bearer,
   convertFailures,
   decodeObjectBody,
   errorMessageOf,
-  isSuccess,
+  exchangeJson,
   joinUrl,
+  jsonContent,
   requestTimeoutMs,
   requireObject,
   uploadTimeoutMs,
@@ -139,10 +142,6 @@ export class AuthResult {
   }
 }
 
-const acceptJson = ['Accept', 'application/json'] as const;
-const jsonContent = ['Content-Type', 'application/json; charset=utf-8'] as const;
-const bearer = (token: string) => ['Authorization', `Bearer ${token}`] as const;
-
 export class AuthApi {
   private readonly _http: HttpClient;
   readonly baseUrl: string;
@@ -259,11 +258,13 @@ export class AuthApi {
   }
 
   /** Sends, decodes the body (before the status is looked at) and refuses a non-2xx status. */
-  private async _exchange(request: HttpRequest): Promise<JsonObject> {
-    const response = await this._http.send(request);
-    const body = this._decodeBody(response);
-    if (!isSuccess(response)) throw new AuthApiException(this._errorMessage(body));
-    return body;
+  private _exchange(request: HttpRequest): Promise<JsonObject> {
+    return exchangeJson(
+      this._http,
+      request,
+      (response) => this._decodeBody(response),
+      (message) => new AuthApiException(message),
+    );
   }
 
   _decodeBody(response: HttpResponse): JsonObject {

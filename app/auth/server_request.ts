@@ -1,7 +1,9 @@
 // What the three server clients share: reading an answer's body, the player's text of a refused
 // answer, and turning platform failures into the client's own failure, always in one order.
-import { type JsonObject, isJsonObject } from '../../protocol/wire.ts';
+import { type Json, type JsonObject, isJsonObject } from '../../protocol/wire.ts';
 import {
+  type HttpClient,
+  type HttpRequest,
   type HttpResponse,
   HttpTimeoutError,
   HttpTransportError,
@@ -63,4 +65,33 @@ export async function convertFailures<T>(
 /** The request address: base and path joined as texts, then parsed. */
 export function joinUrl(baseUrl: string, path: string): URL {
   return new URL(baseUrl + path);
+}
+
+export type Header = readonly [string, string];
+export const acceptJson: Header = ['Accept', 'application/json'];
+export const jsonContent: Header = ['Content-Type', 'application/json; charset=utf-8'];
+export const bearer = (token: string): Header => ['Authorization', `Bearer ${token}`];
+
+/**
+ * Sends one request and reads its answer: the body is decoded before the status is looked at
+ * (so a bad body fails even on an error status), and a status outside 200–299 raises `refuse`
+ * with the server's text.
+ */
+export async function exchangeJson(
+  http: HttpClient,
+  request: HttpRequest,
+  decode: (response: HttpResponse) => JsonObject,
+  refuse: (message: string) => Error,
+): Promise<JsonObject> {
+  const response = await http.send(request);
+  const body = decode(response);
+  if (!isSuccess(response)) throw refuse(errorMessageOf(body));
+  return body;
+}
+
+/** A text member, `fallback` when absent or null; any other kind means the record cannot be built. */
+export function textOr(value: Json | undefined, fallback: string, key: string): string {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
+  return value;
 }

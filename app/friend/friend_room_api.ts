@@ -21,13 +21,16 @@ import {
 } from '../../protocol/wire.ts';
 import { AuthUser } from '../auth/auth_api.ts';
 import {
+  acceptJson,
+  bearer,
   convertFailures,
   decodeObjectBody,
-  errorMessageOf,
-  isSuccess,
+  exchangeJson,
   joinUrl,
+  jsonContent,
   requestTimeoutMs,
   requireObject,
+  textOr,
 } from '../auth/server_request.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 
@@ -143,12 +146,6 @@ export function parseIsoDateTime(text: string): Date | null {
   return date;
 }
 
-function textOr(value: Json | undefined, fallback: string, key: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
-}
-
 function objectOrEmpty(value: Json | undefined, key: string): JsonObject {
   if (value === undefined || value === null) return {};
   if (!isJsonObject(value)) throw new TypeError(`"${key}" is not a JSON object`);
@@ -199,10 +196,6 @@ export class FriendRoomSession {
     return `${scheme}://${base.host}/api/friend/rooms/${encodeURIComponent(this.code)}/ws?${query}`;
   }
 }
-
-const acceptJson = ['Accept', 'application/json'] as const;
-const jsonContent = ['Content-Type', 'application/json; charset=utf-8'] as const;
-const bearer = (token: string) => ['Authorization', `Bearer ${token}`] as const;
 
 export class FriendRoomApi {
   private readonly _http: HttpClient;
@@ -255,9 +248,12 @@ export class FriendRoomApi {
   ): Promise<FriendRoomSession> {
     return convertFailures(
       async () => {
-        const response = await this._http.send(request());
-        const body = this._decodeBody(response);
-        if (!isSuccess(response)) throw new FriendRoomApiException(errorMessageOf(body));
+        const body = await exchangeJson(
+          this._http,
+          request(),
+          (response) => this._decodeBody(response),
+          (message) => new FriendRoomApiException(message),
+        );
         return FriendRoomSession.fromJson(requireObject(body, 'room'), this.baseUrl, token);
       },
       timeoutText,

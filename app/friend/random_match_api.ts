@@ -1,12 +1,15 @@
 // The matchmaking client: ask for a ticket, ask for its state until a room is found, withdraw it.
-import { type Json, type JsonObject, isJsonObject } from '../../protocol/wire.ts';
+import { type JsonObject, isJsonObject } from '../../protocol/wire.ts';
 import {
+  type Header,
+  acceptJson,
+  bearer,
   convertFailures,
   decodeObjectBody,
-  errorMessageOf,
-  isSuccess,
+  exchangeJson,
   joinUrl,
   requestTimeoutMs,
+  textOr,
 } from '../auth/server_request.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { FriendRoomSession } from './friend_room_api.ts';
@@ -23,12 +26,6 @@ export class RandomMatchApiException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function textOr(value: Json | undefined, fallback: string, key: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a text`);
-  return value;
 }
 
 export class RandomMatchTicket {
@@ -130,11 +127,8 @@ export class RandomMatchApi {
     this._http.close();
   }
 
-  _headers(token: string): Array<readonly [string, string]> {
-    return [
-      ['Accept', 'application/json'],
-      ['Authorization', `Bearer ${token}`],
-    ];
+  _headers(token: string): Header[] {
+    return [acceptJson, bearer(token)];
   }
 
   _decodeBody(response: HttpResponse): JsonObject {
@@ -148,9 +142,12 @@ export class RandomMatchApi {
   ): Promise<RandomMatchResult> {
     return convertFailures(
       async () => {
-        const response = await this._http.send(request());
-        const body = this._decodeBody(response);
-        if (!isSuccess(response)) throw new RandomMatchApiException(errorMessageOf(body));
+        const body = await exchangeJson(
+          this._http,
+          request(),
+          (response) => this._decodeBody(response),
+          (message) => new RandomMatchApiException(message),
+        );
         return RandomMatchResult.fromJson(body, this.baseUrl, token);
       },
       timeoutText,
