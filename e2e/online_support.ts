@@ -103,7 +103,8 @@ export interface OwnServer {
 /** Starts `server/main.ts` on a free port with these settings and the app build under test. */
 export async function startOwnServer(env: Record<string, string>): Promise<OwnServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-own-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself runs the server (not npx), so the SIGTERM of stop() reaches the server process.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: '0',
