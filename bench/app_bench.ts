@@ -150,18 +150,30 @@ async function waitForPosition(page: Page, state: GameState): Promise<void> {
   await page.evaluate(`(${WAIT_FOR_PIECES})(${JSON.stringify(JSON.stringify(piecesOf(state)))})`);
 }
 
+interface TapRecord {
+  /** The finger lifting off the square (pointerup), when the tap is complete. */
+  start: number;
+  /** First change of the board's DOM after the tap, and the end of the frame drawn after it. */
+  changed?: number;
+  framed?: number;
+}
+
 /**
- * Records, in the page, each tap on a target square, and the Event Timing entries: an entry's
- * duration runs from the tap to the next frame painted after its handlers ran. Entries under
- * 16 ms are not reported by the browser; such taps count as 16 ms.
+ * Records, in the page, each tap on a target square: from the finger lifting (the pointerup's
+ * timestamp, before the browser turns the touch into a click) to the end of the first frame
+ * drawn after the board's DOM changed, whichever event the app reacts to. The frame's end is a
+ * message posted from its animation-frame callback, which runs once the frame's style, layout and
+ * paint are done. The Event Timing entries (the browser's own tap → presentation times, in 8 ms
+ * steps, only those of 16 ms or more) are kept as a cross-check: the entry whose handlers made the
+ * change is the one that counts.
  */
 function installProbes(): void {
   const w = window as unknown as {
-    __targetTaps: number[];
-    __events: { start: number; duration: number }[];
+    __taps: TapRecord[];
+    __events: { name: string; start: number; end: number; from: number; to: number }[];
     __longTasks: { start: number; duration: number }[];
   };
-  w.__targetTaps = [];
+  w.__taps = [];
   w.__events = [];
   w.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -170,20 +182,44 @@ function installProbes(): void {
     }
   }).observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === 'click')
-        w.__events.push({ start: entry.startTime, duration: entry.duration });
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      if (entry.name === 'click' || entry.name === 'pointerup' || entry.name === 'pointerdown')
+        w.__events.push({
+          name: entry.name,
+          start: entry.startTime,
+          end: entry.startTime + entry.duration,
+          from: entry.processingStart,
+          to: entry.processingEnd,
+        });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  let pending: TapRecord | null = null;
   window.addEventListener(
-    'click',
+    'pointerup',
     (event) => {
       const cell = (event.target as Element).closest('[data-testid^="game-board-cell-"]');
-      if (cell && cell.querySelector('[data-testid^="move-target-"]'))
-        w.__targetTaps.push(event.timeStamp);
+      if (cell && cell.querySelector('[data-testid^="move-target-"]')) {
+        pending = { start: event.timeStamp };
+        w.__taps.push(pending);
+      }
     },
     true,
   );
+  // Inner functions stay anonymous: named ones would get loader helpers the page lacks.
+  new MutationObserver((records) => {
+    const tap = pending;
+    if (!tap || tap.changed !== undefined) return;
+    if (!records.some((r) => (r.target as Element).closest?.('.velmo-board-grid'))) return;
+    tap.changed = performance.now();
+    pending = null;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        tap.framed = performance.now();
+      };
+      channel.port2.postMessage(0);
+    });
+  }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
 function percentile(values: number[], p: number): number {
@@ -229,23 +265,27 @@ async function measureGame(url: string) {
     }
     await page.getByTestId('game-result-dialog').waitFor();
     await page.waitForTimeout(300);
-    const { taps, longTasks } = await page.evaluate(() => {
+    const { taps, browserTaps, longTasks } = await page.evaluate(() => {
       const w = window as unknown as {
-        __targetTaps: number[];
-        __events: { start: number; duration: number }[];
+        __taps: TapRecord[];
+        __events: { name: string; start: number; end: number; from: number; to: number }[];
         __longTasks: { start: number; duration: number }[];
       };
-      const taps = w.__targetTaps.map((start) => {
-        const entry = w.__events.find((e) => Math.abs(e.start - start) < 0.5);
-        return entry ? entry.duration : 16;
+      const done = w.__taps.filter((t) => t.framed !== undefined);
+      const taps = done.map((t) => t.framed! - t.start);
+      const browserTaps = done.map((t) => {
+        const entry = w.__events.find((e) => t.changed! >= e.from && t.changed! <= e.to + 1);
+        // Below 16 ms the browser reports no entry.
+        return entry ? entry.end - t.start : 16;
       });
-      return { taps, longTasks: w.__longTasks };
+      return { taps, browserTaps, longTasks: w.__longTasks };
     });
     const duringBot = longTasks.filter((t) =>
       botWindows.some(([a, b]) => t.start >= a && t.start <= b),
     );
     return {
       taps,
+      browserTaps,
       longestBotTask: duringBot.reduce((m, t) => Math.max(m, t.duration), 0),
       botTurns: botWindows.length,
       longTasksOverall: longTasks.length,
@@ -273,19 +313,28 @@ async function main(): Promise<void> {
     const server = await serve(preview);
     try {
       const result = await measureGame(server.url);
-      if (process.env.BENCH_VERBOSE) console.log(result.taps.map((t) => t.toFixed(0)).join(' '));
+      if (process.env.BENCH_VERBOSE) {
+        console.log('frame ends:', result.taps.map((t) => t.toFixed(0)).join(' '));
+        console.log('event timing:', result.browserTaps.map((t) => t.toFixed(0)).join(' '));
+      }
       const median = percentile(result.taps, 50);
       const p95 = percentile(result.taps, 95);
       console.log(
-        `tap on a target square → next paint, CPU 4× slower, ${result.taps.length} taps: ` +
-          `median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target p95 < 50 ms)`,
+        `tap on a target square (finger lifted) → end of the next frame after the board changed, ` +
+          `CPU 4× slower, ${result.taps.length} taps: median ${median.toFixed(1)} ms, ` +
+          `p95 ${p95.toFixed(1)} ms (target p95 < 50 ms)`,
+      );
+      console.log(
+        `  the same taps by the browser's Event Timing (to presentation, 8 ms steps): ` +
+          `median ${percentile(result.browserTaps, 50).toFixed(0)} ms, ` +
+          `p95 ${percentile(result.browserTaps, 95).toFixed(0)} ms`,
       );
       console.log(
         `longest task during the computer's play-out (${result.botTurns} turns): ` +
           (result.longestBotTask > 0
             ? `${result.longestBotTask.toFixed(0)} ms`
             : 'none of 50 ms or more') +
-          ' (target: none over 50 ms)',
+          ` (target: none over 50 ms); long tasks over the whole game: ${result.longTasksOverall}`,
       );
     } finally {
       server.close();
