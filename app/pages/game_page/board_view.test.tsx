@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import {
   BoardPosition,
   GameMove,
@@ -64,6 +65,57 @@ describe('the board turned for its side', () => {
     const { onSquareTap } = renderBoard();
     fireEvent.click(screen.getByTestId(`game-board-cell-${row}-${col}`));
     expect(onSquareTap.mock.calls).toEqual([[sq(row, col)]]);
+  });
+
+  // A press is reported when it lifts on its own square, once, and the browser's click of the
+  // same gesture is not reported again; sliding off or a cancelled touch reports nothing.
+  it.each([
+    ['lifted on its square, then the click', ['down 5-2', 'up 5-2', 'click 5-2'], [sq(5, 2)]],
+    ['lifted on a light square', ['down 0-0', 'up 0-0', 'click 0-0'], [sq(0, 0)]],
+    ['slid off to another square', ['down 5-2', 'up 4-3', 'click 4-3'], []],
+    [
+      'cancelled by the browser, then clicked by other means',
+      ['down 5-2', 'cancel 5-2', 'click 5-2'],
+      [sq(5, 2)],
+    ],
+    ['with the mouse’s right button', ['down 5-2 right', 'up 5-2', 'click 5-2'], [sq(5, 2)]],
+    [
+      'two taps in a row',
+      ['down 5-2', 'up 5-2', 'click 5-2', 'down 4-3', 'up 4-3', 'click 4-3'],
+      [sq(5, 2), sq(4, 3)],
+    ],
+  ])('a press %s', (_, script, reported) => {
+    const { onSquareTap } = renderBoard();
+    const calls: BoardPosition[][] = [];
+    onSquareTap.mockImplementation((square: BoardPosition) => calls.push([square]));
+    for (const line of script) {
+      const [kind, where, button] = line.split(' ');
+      const el = screen.getByTestId(`game-board-cell-${where}`);
+      const init = { pointerId: 7, button: button === 'right' ? 2 : 0 };
+      if (kind === 'down') fireEvent.pointerDown(el, init);
+      if (kind === 'up') fireEvent.pointerUp(el, init);
+      if (kind === 'cancel') fireEvent.pointerCancel(el, init);
+      if (kind === 'click') fireEvent.click(el, { detail: 1 });
+    }
+    expect(calls).toEqual(reported.map((square) => [square]));
+  });
+
+  it('reports a tap the moment the finger lifts, before any click', async () => {
+    const { onSquareTap } = renderBoard();
+    const user = userEvent.setup();
+    const cell = screen.getByTestId('game-board-cell-5-2');
+    await user.pointer({ keys: '[TouchA>]', target: cell });
+    expect(onSquareTap).not.toHaveBeenCalled();
+    await user.pointer({ keys: '[/TouchA]', target: cell });
+    expect(onSquareTap.mock.calls).toEqual([[sq(5, 2)]]);
+  });
+
+  it('reports a square chosen with the keyboard', async () => {
+    const { onSquareTap } = renderBoard();
+    const user = userEvent.setup();
+    screen.getByTestId('game-board-cell-5-2').focus();
+    await user.keyboard('{Enter}');
+    expect(onSquareTap.mock.calls).toEqual([[sq(5, 2)]]);
   });
 
   it('names every playable square and its piece for a screen reader', () => {

@@ -2,7 +2,21 @@
 // pulse around each piece that must capture and the arrow of the last step. It holds no game logic:
 // every tap on any of the 64 squares is reported in board coordinates, and the board is turned so
 // that `viewSide` sits at the bottom. Left to right whatever the page's direction.
-import { memo, useMemo, type CSSProperties, type ReactNode } from 'react';
+//
+// A finger or mouse tap is reported when it lifts on the square it went down on, without waiting
+// for the click the browser makes of it (a touch's click is cancelled, any other is ignored); a press
+// that slides off to another square reports nothing. Clicks that no pointer made (keyboard, screen
+// readers, scripts) are reported as they come.
+import {
+  memo,
+  useCallback,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  type TouchEvent,
+} from 'react';
 import {
   BoardPosition,
   PieceKind,
@@ -52,6 +66,23 @@ export interface VelmoBoardProps {
 
 export const _VelmoBoard = VelmoBoard;
 
+/** A press on the board: where it went down, and when it lifted (null while held). */
+interface PointerGesture {
+  pointerId: number;
+  index: number;
+  liftedAt: number | null;
+  reported: boolean;
+}
+
+/** How long after a lift the browser's click of that same gesture may still arrive. */
+const GESTURE_CLICK_MS = 1000;
+
+/** The screen square (row × 8 + column) an event landed in, or null outside the squares. */
+function screenIndexOf(target: EventTarget | null): number | null {
+  const square = (target as Element | null)?.closest?.('[data-square]');
+  return square instanceof HTMLElement ? Number(square.dataset.square) : null;
+}
+
 // Named without the underscore so the hook rules recognise it as a component.
 function VelmoBoard({
   position,
@@ -63,15 +94,55 @@ function VelmoBoard({
   moveArrow,
   onSquareTap,
 }: VelmoBoardProps) {
-  // One tap operation per square, made once for the handler and side, so unchanged squares keep
-  // equal inputs and skip their re-render.
-  const taps = useMemo(
-    () =>
-      Array.from({ length: 64 }, (_, i) => {
-        const p = _toDisplayPosition(BoardPosition.of(i >> 3, i & 7), viewSide);
-        return () => onSquareTap(p);
-      }),
+  const report = useCallback(
+    (target: EventTarget) => {
+      const index = screenIndexOf(target);
+      if (index !== null)
+        onSquareTap(_toDisplayPosition(BoardPosition.of(index >> 3, index & 7), viewSide));
+    },
     [onSquareTap, viewSide],
+  );
+  const gesture = useRef<PointerGesture | null>(null);
+  const onPointerDown = useCallback((event: PointerEvent) => {
+    if (event.button > 0) return; // only the main button or a finger
+    const index = screenIndexOf(event.target);
+    if (index === null) return;
+    // A touch stays captured by the square it went down on; released, the lift is reported on the
+    // square under the finger, so sliding off can be told apart.
+    const target = event.target as Element;
+    if (target.hasPointerCapture?.(event.pointerId)) target.releasePointerCapture(event.pointerId);
+    gesture.current = { pointerId: event.pointerId, index, liftedAt: null, reported: false };
+  }, []);
+  const onPointerUp = useCallback(
+    (event: PointerEvent) => {
+      const g = gesture.current;
+      if (g === null || g.pointerId !== event.pointerId || g.liftedAt !== null) return;
+      g.liftedAt = event.timeStamp;
+      if (screenIndexOf(event.target) !== g.index) return;
+      g.reported = true;
+      report(event.target);
+    },
+    [report],
+  );
+  const onTouchEnd = useCallback((event: TouchEvent) => {
+    // Cancelling the lift of a tap already reported spares the browser turning it into mouse
+    // events, a focus change and a click, all handled before the next frame can be drawn.
+    if (gesture.current?.reported && event.cancelable) event.preventDefault();
+  }, []);
+  const onPointerCancel = useCallback(() => {
+    gesture.current = null;
+  }, []);
+  const onClick = useCallback(
+    (event: MouseEvent) => {
+      const g = gesture.current;
+      // The click the browser makes of a pointer gesture just handled (or slid off): done already.
+      if (g !== null && g.liftedAt !== null && event.timeStamp - g.liftedAt < GESTURE_CLICK_MS) {
+        gesture.current = null;
+        return;
+      }
+      report(event.target);
+    },
+    [report],
   );
   const targets = new Set<number>();
   for (const move of candidateMoves) {
@@ -96,14 +167,22 @@ function VelmoBoard({
           isSelected={selectedPosition !== null && selectedPosition.equals(p)}
           isMoveTarget={targets.has(index)}
           isCaptureHint={hints.has(index)}
-          onTap={taps[row * 8 + col]}
         />,
       );
     }
   }
   return (
     <div className="velmo-board-frame" dir="ltr">
-      <div className="velmo-board-grid" role="group" aria-label="تاختا">
+      <div
+        className="velmo-board-grid"
+        role="group"
+        aria-label="تاختا"
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onTouchEnd={onTouchEnd}
+        onClick={onClick}
+      >
         {cells}
         {moveArrow && <_MoveArrowPainter step={moveArrow} viewSide={viewSide} />}
       </div>
@@ -118,7 +197,6 @@ function BoardCell({
   isSelected,
   isMoveTarget,
   isCaptureHint,
-  onTap,
 }: {
   position: BoardPosition;
   boardPosition: BoardPosition;
@@ -126,7 +204,6 @@ function BoardCell({
   isSelected: boolean;
   isMoveTarget: boolean;
   isCaptureHint: boolean;
-  onTap: () => void;
 }) {
   const _playable = (position.row + position.col) % 2 === 1;
   const _pieceAsset = piece ? pieceAssetFor(piece) : null;
@@ -159,8 +236,8 @@ function BoardCell({
         className={className}
         style={style}
         data-testid={`game-board-cell-${position.row}-${position.col}`}
+        data-square={position.row * 8 + position.col}
         aria-hidden
-        onClick={onTap}
       >
         {content}
       </div>
@@ -172,8 +249,8 @@ function BoardCell({
       className={className}
       style={style}
       data-testid={`game-board-cell-${position.row}-${position.col}`}
+      data-square={position.row * 8 + position.col}
       aria-label={squareLabel(boardPosition, piece, { isSelected, isMoveTarget, isCaptureHint })}
-      onClick={onTap}
     >
       {content}
     </button>
