@@ -3,6 +3,7 @@
 //
 //   npm run bench -- server_load
 //   BENCH_GAMES=1000 BENCH_SECONDS=15 BENCH_THINK_MS=250 npm run bench -- server_load
+//   BENCH_PROFILE=1 npm run bench -- server_load   (also prints where the server spent its CPU)
 //
 // Every phase first opens all its rooms and sockets, then starts all games at once:
 // - "paced": each step follows BENCH_THINK_MS (±50 %) after the previous one was applied, like
@@ -16,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { GameMove, GameState } from '../game/game_models.ts';
@@ -35,6 +37,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(6, os.c
 const MAX_MOVES = 200;
 /** Handshakes a client thread has under way at once while it sets its games up. */
 const SETUP_PARALLEL = 25;
+/** Runs the server under the V8 profiler and prints its hottest functions at the end. */
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const STEP_FRAME = JSON.stringify({
   type: 'move_step',
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
@@ -61,6 +65,8 @@ interface WorkerReport {
   /** When each game ended, in ms after the start. */
   endTimes: Float64Array;
   failures: string[];
+  /** The thread's event loop, sampled: ms after the start, then busy and idle ms so far. */
+  loopSamples: Float64Array;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -149,6 +155,44 @@ function connect(url: string, onFrame: (text: string) => void): Promise<WebSocke
       reject(new Error(`handshake refused: ${response.statusCode}`)),
     );
   });
+}
+
+/**
+ * Samples how busy this thread's event loop is, so the main thread can tell whether the clients,
+ * rather than the server, set the pace.
+ */
+function sampleEventLoop(origin: number) {
+  const samples = new NumberLog();
+  const sample = () => {
+    const { active, idle } = performance.eventLoopUtilization();
+    samples.add(performance.now() - origin);
+    samples.add(active);
+    samples.add(idle);
+  };
+  sample();
+  const timer = setInterval(sample, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      sample();
+      return samples.result();
+    },
+  };
+}
+
+/** Share of [0, windowMs] the thread was busy, from the samples of `sampleEventLoop`. */
+function loopBusy(samples: Float64Array, windowMs: number): number {
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < samples.length; i += 3) {
+    if (samples[i] < 0 || samples[i] > windowMs) continue;
+    if (first < 0) first = i;
+    last = i;
+  }
+  if (first < 0 || last === first) return NaN;
+  const active = samples[last + 1] - samples[first + 1];
+  const idle = samples[last + 2] - samples[first + 2];
+  return active / (active + idle);
 }
 
 interface Game {
@@ -266,6 +310,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   // The start time comes from the main thread's clock; both clocks share the time origin.
   origin = origin - performance.timeOrigin;
   deadline = origin + task.seconds * 1000;
+  const loop = sampleEventLoop(origin);
   for (const game of games) {
     // Paced players do not all move in the same millisecond: their first steps are spread over
     // two thinking times, as they would be after games that began at different moments.
@@ -275,6 +320,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   await new Promise((resolve) =>
     setTimeout(resolve, Math.max(0, deadline - performance.now()) + 200),
   );
+  const loopSamples = loop.stop();
   for (const game of games) game.stop();
   for (const pair of live) {
     pair.white?.terminate();
@@ -285,6 +331,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
     stepTimes: stepTimes.result(),
     endTimes: endTimes.result(),
     failures: failures.slice(0, 5),
+    loopSamples,
   };
 }
 
@@ -324,16 +371,19 @@ async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
   parentPort!.postMessage({ ready: true });
   origin = (await startSignal()) - performance.timeOrigin;
   deadline = origin + task.seconds * 1000;
+  const loop = sampleEventLoop(origin);
   for (const pair of pairs) pair.start();
   await new Promise((resolve) =>
     setTimeout(resolve, Math.max(0, deadline - performance.now()) + 200),
   );
+  const loopSamples = loop.stop();
   for (const pair of pairs) pair.stop();
   return {
     latencies: latencies.result(),
     stepTimes: stepTimes.result(),
     endTimes: new Float64Array(),
     failures: [],
+    loopSamples,
   };
 }
 
@@ -372,6 +422,62 @@ function rssMb(pid: number): number {
   } catch {
     return NaN;
   }
+}
+
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Microseconds on the monotonic clock, the one V8 stamps its profile samples with. */
+function monotonicUs(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+/**
+ * The functions with the most self time in a V8 .cpuprofile, among the samples taken between
+ * `fromUs` and `toUs` (monotonic microseconds), as lines to print.
+ */
+function hottestFunctions(file: string, count: number, fromUs: number, toUs: number): string[] {
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as {
+    nodes: ProfileNode[];
+    startTime: number;
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const frameOf = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const selfUs = new Map<string, number>();
+  let totalUs = 0;
+  let at = profile.startTime;
+  profile.samples.forEach((id, index) => {
+    at += profile.timeDeltas[index] ?? 0;
+    if (at < fromUs || at > toUs) return;
+    const frame = frameOf.get(id)!;
+    const file = frame.url.startsWith('file:')
+      ? path.relative(root, fileURLToPath(frame.url))
+      : frame.url;
+    const where = file ? `${file}:${frame.lineNumber + 1}` : '';
+    const key = `${frame.functionName || '(anonymous)'} ${where}`.trim();
+    const delta = profile.timeDeltas[index] ?? 0;
+    selfUs.set(key, (selfUs.get(key) ?? 0) + delta);
+    totalUs += delta;
+  });
+  return [...selfUs.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([key, us]) => `${((100 * us) / totalUs).toFixed(1).padStart(5)} %  ${key}`);
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -437,11 +543,20 @@ async function runPhase(
   const setupSeconds = (performance.now() - setupStarted) / 1000;
   const connectedRss = rssMb(pid);
   let peakRss = connectedRss;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 200);
-  const go = performance.timeOrigin + performance.now() + 50;
+  const goAt = performance.now() + 50;
+  const goUs = monotonicUs() + 50_000;
+  // The server's CPU seconds, sampled with their time (ms after the start).
+  const cpuSamples: Array<[number, number]> = [];
+  const sample = () => {
+    peakRss = Math.max(peakRss, rssMb(pid));
+    cpuSamples.push([performance.now() - goAt, cpuSeconds(pid)]);
+  };
+  const sampler = setInterval(sample, 100);
+  const go = performance.timeOrigin + goAt;
   for (const { worker } of workers) worker.postMessage({ go });
   const reports = await Promise.all(workers.map((worker) => worker.report));
   clearInterval(sampler);
+  sample();
 
   const latencies = concat(reports.map((report) => report.latencies));
   const stepTimes = concat(reports.map((report) => report.stepTimes));
@@ -454,16 +569,27 @@ async function runPhase(
   const windowMs = Math.min(SECONDS * 1000, halfEnded);
   let steps = 0;
   while (steps < stepTimes.length && stepTimes[steps] <= windowMs) steps += 1;
+  // How busy the server process was while the steps were counted (1 = one core all the time).
+  const inWindow = cpuSamples.filter(([at]) => at >= 0 && at <= windowMs);
+  const serverCpu =
+    inWindow.length >= 2
+      ? (inWindow[inWindow.length - 1][1] - inWindow[0][1]) /
+        ((inWindow[inWindow.length - 1][0] - inWindow[0][0]) / 1000)
+      : NaN;
   return {
     setupSeconds,
     perSecond: steps / (windowMs / 1000),
     windowSeconds: windowMs / 1000,
+    /** The counted window on the monotonic clock, to pick out its profile samples. */
+    windowUs: [goUs, goUs + windowMs * 1000] as const,
     totalSteps: stepTimes.length,
     gamesEnded: endTimes.length,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     connectedRss,
     peakRss,
+    serverCpu,
+    clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
     failures: reports.flatMap((report) => report.failures),
   };
 }
@@ -496,7 +622,10 @@ async function main(): Promise<void> {
   }));
 
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+  const profileDir = path.join(dataDir, 'profile');
+  const profileFlags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const serverArgs = [...profileFlags, '--import', 'tsx', path.join(root, 'server/main.ts')];
+  const server = spawn(process.execPath, serverArgs, {
     cwd: root,
     env: {
       ...process.env,
@@ -523,6 +652,7 @@ async function main(): Promise<void> {
     },
   );
   const echoPort = Number((await waitForLine(echo, /ECHO_PORT (\d+)/))[1]);
+  let flatWindowUs: readonly [number, number] = [0, Infinity];
 
   try {
     const baseUrl = `http://127.0.0.1:${port}`;
@@ -537,11 +667,14 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(7)} ${unit}/s over ${r.windowSeconds.toFixed(1)} s   ` +
           `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
-          `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)`,
+          `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)\n` +
+          `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
+          `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`,
       );
     const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
     line(`paced (think ~${THINK_MS} ms)`, paced, 'steps');
     const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
+    flatWindowUs = flat.windowUs;
     line('flat out', flat, 'steps');
     const bare = await runPhase(
       'echo',
@@ -565,8 +698,21 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
+    const serverExited = new Promise((resolve) => server.once('exit', resolve));
     server.kill('SIGTERM');
     echo.kill('SIGTERM');
+    if (PROFILE) {
+      // The profile is written as the server exits (it stops cleanly on SIGTERM).
+      await serverExited;
+      for (const name of fs.readdirSync(profileDir)) {
+        const file = path.join(profileDir, name);
+        console.log(`\nserver profile ${file}, most self time while flat out:`);
+        for (const entry of hottestFunctions(file, 30, ...flatWindowUs)) console.log(`  ${entry}`);
+      }
+    } else {
+      await serverExited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   }
 }
 
