@@ -20,11 +20,6 @@ function main(): void {
   // first frame is drawn, and nothing on screen depends on it.
   void lockPortrait();
   const root = createRoot(document.getElementById('root')!);
-  // Development and test builds only (VITE_PREVIEW_ENTRY=1): ?preview=game opens the game screen.
-  if (import.meta.env.VITE_PREVIEW_ENTRY === '1' && location.search.includes('preview=game')) {
-    void import('./dev_preview.tsx').then((preview) => preview.mountDevPreview(root));
-    return;
-  }
   root.render(
     <StrictMode>
       <MyApp />

@@ -1,14 +1,15 @@
 // The phone app's weight and responsiveness:
 // - the production bundle (a normal build): initial JavaScript (what index.html loads), all
 //   JavaScript and all CSS, gzip-compressed;
-// - in Chromium at 390×844 with the CPU slowed down 4×, over a scripted game against the computer:
+// - in Chromium at 390×844 with the CPU slowed down 4×, over a scripted game against the computer
+//   (a player registered on the game server, who opens the game from the home screen):
 //   the time from a tap on a target square to the next painted frame (median and p95), and the
 //   longest main-thread task while the computer plays its moves out.
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`;
 // BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load.
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -20,15 +21,11 @@ import { velmoRules } from '../game/velmo_rules.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function build(outDir: string, previewEntry: boolean): void {
+function build(outDir: string): void {
   execFileSync(
     'npx',
     ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-      env: { ...process.env, ...(previewEntry ? { VITE_PREVIEW_ENTRY: '1' } : {}) },
-    },
+    { cwd: root, stdio: 'inherit' },
   );
 }
 
@@ -47,37 +44,42 @@ function bundleSizes(dir: string) {
     initialJs: sum([...new Set(initial)]),
     allJs: sum(files.filter((f) => f.endsWith('.js'))),
     css: sum(files.filter((f) => f.endsWith('.css'))),
-    hasPreview: files.some((f) => path.basename(f).startsWith('dev_preview')),
   };
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-};
-
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = path.join(dir, path.normalize(name));
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      file = path.join(dir, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
-    fs.createReadStream(file).pipe(res);
+/** The game server itself on the built app (a fresh data folder), so the bench can register. */
+async function serve(dir: string): Promise<{ url: string; close: () => void }> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(free));
+    });
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    }),
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-app-bench-data-')),
+      APP_DIR: dir,
+      LOG_LEVEL: 'warn',
+    },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i += 1) {
+    const up = await fetch(`${url}/`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { url, close: () => child.kill() };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  child.kill();
+  throw new Error('the game server did not start');
 }
 
 function chromiumPath(): string {
@@ -244,7 +246,17 @@ async function measureGame(url: string) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.addInitScript(installProbes);
-    await page.goto(`${url}/?preview=game`);
+    // Registered through the home screen's sign-in sheet, then "تىلفۇن بىلەن ئويناش".
+    await page.goto(`${url}/`);
+    await page.getByTestId('home-mode-ai').tap();
+    await page.getByTestId('login-sheet-account').tap();
+    await page.getByTestId('auth-mode-register').tap();
+    await page.getByTestId('auth-email').fill(`bench${Date.now()}@example.com`);
+    await page.getByTestId('auth-password').fill('secret123');
+    await page.getByTestId('auth-confirm-password').fill('secret123');
+    await page.getByTestId('auth-submit').tap();
+    await page.getByTestId('home-stats-panel').waitFor();
+    await page.getByTestId('home-mode-ai').tap();
     let state = velmoRules.initialState();
     await waitForPosition(page, state);
 
@@ -299,18 +311,13 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-app-bench-'));
   try {
     const production = path.join(work, 'production');
-    build(production, false);
+    build(production);
     const sizes = bundleSizes(production);
     console.log(
       `bundle (gzip): initial JS ${kb(sizes.initialJs)} (target < 150 KB), all JS ${kb(sizes.allJs)}, CSS ${kb(sizes.css)}`,
     );
-    console.log(
-      `development entry in the production build: ${sizes.hasPreview ? 'PRESENT (wrong)' : 'absent'}`,
-    );
 
-    const preview = path.join(work, 'preview');
-    build(preview, true);
-    const server = await serve(preview);
+    const server = await serve(production);
     try {
       const result = await measureGame(server.url);
       if (process.env.BENCH_VERBOSE) {

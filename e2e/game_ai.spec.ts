@@ -1,5 +1,5 @@
-// A game against the phone in Chromium at a phone viewport, through the development entry
-// (`/?preview=game`, in builds made with VITE_PREVIEW_ENTRY=1).
+// A game against the phone in Chromium at a phone viewport, reached the way a player reaches it:
+// registering through the home screen's sign-in sheet, then "تىلفۇن بىلەن ئويناش".
 //
 // The computer opponent is deterministic, so the test plays along with the rules engine: it keeps
 // its own copy of the game, chooses white's moves, predicts the computer's answer and waits for
@@ -101,8 +101,23 @@ async function expectPosition(page: Page, state: GameState): Promise<void> {
   await expect.poll(() => shownPieces(page), { timeout: 10_000 }).toEqual(piecesOf(state));
 }
 
+let registered = 0;
+
+/** A newly registered player, on the game screen against the phone from the home screen. */
 async function openGame(page: Page): Promise<void> {
-  await page.goto('/?preview=game');
+  await page.goto('/');
+  await page.getByTestId('home-mode-ai').tap();
+  await page.getByTestId('login-sheet').getByTestId('login-sheet-account').tap();
+  await page.getByTestId('auth-mode-register').tap();
+  registered += 1;
+  await page
+    .getByTestId('auth-email')
+    .fill(`ai${Date.now()}${process.pid}${registered}@example.com`);
+  await page.getByTestId('auth-password').fill('secret123');
+  await page.getByTestId('auth-confirm-password').fill('secret123');
+  await page.getByTestId('auth-submit').tap();
+  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+  await page.getByTestId('home-mode-ai').tap();
   await expect(page.getByTestId('game-page')).toBeVisible();
   await expectPosition(page, velmoRules.initialState());
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -258,7 +273,7 @@ test('leaving a running game asks first, by the exit button and by the back gest
   await expect(confirm).toBeVisible();
   await page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
   await expect(page.getByTestId('game-page')).toHaveCount(0);
-  await expect(page.getByTestId('preview-home')).toBeVisible();
+  await expect(page.getByTestId('home-page')).toBeVisible();
 });
 
 test('a signed-in player opens the game against the phone from the home screen', async ({
