@@ -171,7 +171,7 @@ export function _GuestCard({ onSignIn }: { onSignIn: () => void }) {
       <div className="profile-row">
         <UserAvatar url="" size={72} />
         <div className="profile-names">
-          <div className="profile-name">كىرمىگەن ئەزا</div>
+          <div className="guest-name">كىرمىگەن ئەزا</div>
         </div>
         <button
           type="button"
