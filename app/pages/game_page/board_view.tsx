@@ -214,6 +214,7 @@ function BoardCell({
     'velmo-cell',
     _playable ? 'velmo-cell-dark' : 'velmo-cell-light',
     isSelected ? 'velmo-cell-selected' : '',
+    isCaptureHint && piece ? 'velmo-cell-hint' : '',
   ].join(' ');
   const style: CSSProperties = { gridRow: position.row + 1, gridColumn: position.col + 1 };
   const content = (
