@@ -3,12 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { dumpDatabase, textsOf } from '../auth/test_support/stored_texts.ts';
 import { EncryptedPreferences, PreferencesCorruptError } from './preferences.ts';
 
-function freshStore() {
-  const factory = new IDBFactory();
-  return { factory, store: new EncryptedPreferences({ indexedDB: factory }) };
-}
+// WebCrypto where the page is secure; the script cipher where it is not (plain http on a LAN).
+const ciphers = [
+  { name: 'WebCrypto', subtle: undefined },
+  { name: 'script cipher', subtle: null },
+] as const;
 
-describe('EncryptedPreferences', () => {
+describe.each(ciphers)('EncryptedPreferences with $name', ({ subtle }) => {
+  function freshStore() {
+    const factory = new IDBFactory();
+    return { factory, store: new EncryptedPreferences({ indexedDB: factory, subtle }) };
+  }
+
   it('gets, sets and removes texts by key', async () => {
     const { store } = freshStore();
     expect(await store.get('auth_token')).toBeNull();
@@ -26,7 +32,8 @@ describe('EncryptedPreferences', () => {
     const { factory, store } = freshStore();
     await store.set('auth_token', 'tok');
     store.close();
-    expect(await new EncryptedPreferences({ indexedDB: factory }).get('auth_token')).toBe('tok');
+    const reopened = new EncryptedPreferences({ indexedDB: factory, subtle });
+    expect(await reopened.get('auth_token')).toBe('tok');
   });
 
   it('holds nothing readable in the clear, and a key that cannot be read out', async () => {
@@ -38,6 +45,7 @@ describe('EncryptedPreferences', () => {
     const texts = records.flatMap(textsOf).join('\n');
     expect(texts).not.toContain(secret);
     expect(texts).not.toContain('ali@example.com');
+    if (subtle === null) return;
     const key = records.find((record) => record instanceof CryptoKey) as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
