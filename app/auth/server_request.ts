@@ -89,6 +89,25 @@ export async function exchangeJson(
   return body;
 }
 
+/**
+ * The whole converted request procedure of one operation: the request is built, sent and read
+ * under one failure conversion, so even a bad address becomes the operation's own failure.
+ */
+export function requestConverted<T>(
+  http: HttpClient,
+  request: () => HttpRequest,
+  decode: (response: HttpResponse) => JsonObject,
+  timeoutText: string,
+  failure: (message: string) => Error,
+  read: (body: JsonObject) => T,
+): Promise<T> {
+  return convertFailures(
+    async () => read(await exchangeJson(http, request(), decode, failure)),
+    timeoutText,
+    failure,
+  );
+}
+
 /** A text member, `fallback` when absent or null; any other kind means the record cannot be built. */
 export function textOr(value: Json | undefined, fallback: string, key: string): string {
   if (value === undefined || value === null) return fallback;

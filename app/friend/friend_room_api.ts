@@ -23,9 +23,8 @@ import { AuthUser } from '../auth/auth_api.ts';
 import {
   acceptJson,
   bearer,
-  convertFailures,
   decodeObjectBody,
-  exchangeJson,
+  requestConverted,
   joinUrl,
   jsonContent,
   requestTimeoutMs,
@@ -246,18 +245,13 @@ export class FriendRoomApi {
     timeoutText: string,
     token: string,
   ): Promise<FriendRoomSession> {
-    return convertFailures(
-      async () => {
-        const body = await exchangeJson(
-          this._http,
-          request(),
-          (response) => this._decodeBody(response),
-          (message) => new FriendRoomApiException(message),
-        );
-        return FriendRoomSession.fromJson(requireObject(body, 'room'), this.baseUrl, token);
-      },
+    return requestConverted(
+      this._http,
+      request,
+      (response) => this._decodeBody(response),
       timeoutText,
       (message) => new FriendRoomApiException(message),
+      (body) => FriendRoomSession.fromJson(requireObject(body, 'room'), this.baseUrl, token),
     );
   }
 }

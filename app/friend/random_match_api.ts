@@ -4,9 +4,8 @@ import {
   type Header,
   acceptJson,
   bearer,
-  convertFailures,
   decodeObjectBody,
-  exchangeJson,
+  requestConverted,
   joinUrl,
   requestTimeoutMs,
   textOr,
@@ -140,18 +139,13 @@ export class RandomMatchApi {
     timeoutText: string,
     token: string,
   ): Promise<RandomMatchResult> {
-    return convertFailures(
-      async () => {
-        const body = await exchangeJson(
-          this._http,
-          request(),
-          (response) => this._decodeBody(response),
-          (message) => new RandomMatchApiException(message),
-        );
-        return RandomMatchResult.fromJson(body, this.baseUrl, token);
-      },
+    return requestConverted(
+      this._http,
+      request,
+      (response) => this._decodeBody(response),
       timeoutText,
       (message) => new RandomMatchApiException(message),
+      (body) => RandomMatchResult.fromJson(body, this.baseUrl, token),
     );
   }
 }
