@@ -64,7 +64,8 @@ export interface VelmoBoardProps {
   onSquareTap: (square: BoardPosition) => void;
 }
 
-export const _VelmoBoard = VelmoBoard;
+/** Redrawn when one of its inputs changes, not on every clock tick of the page. */
+export const _VelmoBoard = memo(VelmoBoard);
 
 /** A press on the board: where it went down, and when it lifted (null while held). */
 interface PointerGesture {

@@ -4,7 +4,7 @@
 //   navigator.push((route) => (
 //     <GamePage route={route} mode="ai" playerName={name} playerAvatarUrl={url}
 //               friendSession={null} randomApi={randomApi} authToken={token} />));
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { GamePreviewMode } from '../../../game/game_models.ts';
 import { Dialogs } from '../../platform/dialogs.tsx';
 import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
@@ -130,6 +130,9 @@ export function GamePage(props: GamePageProps) {
   return <GamePageView controller={controller} />;
 }
 
+// Drawn again only when its action changes, which it never does: not on every step and tick.
+const ExitButton = memo(_ExitGameButton);
+
 function GamePageView({ controller: c }: { controller: _GamePageState }) {
   return (
     <main className="velmo-game-page" dir="rtl" data-testid="game-page">
@@ -169,7 +172,7 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
           />
           <div style={{ height: 18 }} />
           <div className="velmo-game-actions">
-            <_ExitGameButton action={() => void c._handleExitPressed()} />
+            <ExitButton action={c._handleExitPressed} />
           </div>
         </div>
       </div>

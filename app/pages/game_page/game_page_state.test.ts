@@ -58,6 +58,15 @@ describe('selection', () => {
     // the hints go while a piece is selected
     expect(controller._captureHintPositions).toEqual([]);
   });
+
+  it('keeps one hint list while the position stands and follows a new position', () => {
+    const { controller } = makeController({ state: twoJumpRoute() });
+    const hints = controller._captureHintPositions;
+    controller._handleBoardTap(sq(7, 0));
+    expect(controller._captureHintPositions).toBe(hints);
+    controller._state = position(['w 5 6', 'b 4 5', 'b 0 1']);
+    expect(controller._captureHintPositions).toEqual([sq(5, 6)]);
+  });
 });
 
 describe('a capture route played jump by jump', () => {

@@ -63,6 +63,8 @@ const FIXED_OPPONENT_NAMES: Record<GamePreviewMode, string> = {
   random: 'رەقىب',
 };
 
+const NO_SQUARES: readonly BoardPosition[] = Object.freeze([]);
+
 export class _GamePageState {
   readonly params: GamePageParams;
   readonly rules: VelmoRules;
@@ -112,6 +114,7 @@ export class _GamePageState {
   _opponent: FriendRoomPlayer | null;
   _scoreSnapshot: FriendRoomScoreSnapshot | null = null;
 
+  private _captureHintsFor: { state: GameState; squares: readonly BoardPosition[] } | null = null;
   private _version = 0;
   private _listeners = new Set<() => void>();
   private _started = false;
@@ -224,13 +227,17 @@ export class _GamePageState {
     );
   }
 
-  get _captureHintPositions(): BoardPosition[] {
-    if (!this._canInteractWithBoard || this._selectedPosition !== null) return [];
-    const squares: BoardPosition[] = [];
-    for (const move of this.rules.legalMoves(this._state)) {
-      if (move.isCapture && !squares.some((p) => p.equals(move.from))) squares.push(move.from);
+  /** The same list while the position stands, so the board can skip redrawing. */
+  get _captureHintPositions(): readonly BoardPosition[] {
+    if (!this._canInteractWithBoard || this._selectedPosition !== null) return NO_SQUARES;
+    if (this._captureHintsFor?.state !== this._state) {
+      const squares: BoardPosition[] = [];
+      for (const move of this.rules.legalMoves(this._state)) {
+        if (move.isCapture && !squares.some((p) => p.equals(move.from))) squares.push(move.from);
+      }
+      this._captureHintsFor = { state: this._state, squares };
     }
-    return squares;
+    return this._captureHintsFor.squares;
   }
 
   get _opponentName(): string {
