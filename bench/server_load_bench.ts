@@ -424,10 +424,11 @@ function rssMb(pid: number): number {
   }
 }
 
-/** CPU seconds (user + system) the process has used so far. */
-function cpuSeconds(pid: number): number {
+/** CPU seconds (user + system) the process, or its main thread, has used so far. */
+function cpuSeconds(pid: number, mainThreadOnly = false): number {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const file = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
+    const stat = fs.readFileSync(file, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
@@ -545,11 +546,12 @@ async function runPhase(
   let peakRss = connectedRss;
   const goAt = performance.now() + 50;
   const goUs = monotonicUs() + 50_000;
-  // The server's CPU seconds, sampled with their time (ms after the start).
-  const cpuSamples: Array<[number, number]> = [];
+  // The server's CPU seconds (whole process, main thread), sampled with their time (ms after
+  // the start).
+  const cpuSamples: Array<[number, number, number]> = [];
   const sample = () => {
     peakRss = Math.max(peakRss, rssMb(pid));
-    cpuSamples.push([performance.now() - goAt, cpuSeconds(pid)]);
+    cpuSamples.push([performance.now() - goAt, cpuSeconds(pid), cpuSeconds(pid, true)]);
   };
   const sampler = setInterval(sample, 100);
   const go = performance.timeOrigin + goAt;
@@ -571,11 +573,14 @@ async function runPhase(
   while (steps < stepTimes.length && stepTimes[steps] <= windowMs) steps += 1;
   // How busy the server process was while the steps were counted (1 = one core all the time).
   const inWindow = cpuSamples.filter(([at]) => at >= 0 && at <= windowMs);
-  const serverCpu =
+  const cpuShare = (column: 1 | 2) =>
     inWindow.length >= 2
-      ? (inWindow[inWindow.length - 1][1] - inWindow[0][1]) /
+      ? (inWindow[inWindow.length - 1][column] - inWindow[0][column]) /
         ((inWindow[inWindow.length - 1][0] - inWindow[0][0]) / 1000)
       : NaN;
+  const serverCpu = cpuShare(1);
+  // The main thread runs every message; its CPU time per step is what the rate is made of.
+  const mainThreadCpu = cpuShare(2);
   return {
     setupSeconds,
     perSecond: steps / (windowMs / 1000),
@@ -589,6 +594,8 @@ async function runPhase(
     connectedRss,
     peakRss,
     serverCpu,
+    mainThreadCpu,
+    mainThreadUsPerStep: (mainThreadCpu * windowMs * 1000) / steps,
     clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
     failures: reports.flatMap((report) => report.failures),
   };
@@ -669,6 +676,7 @@ async function main(): Promise<void> {
           `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
           `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)\n` +
           `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
+          `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each), ` +
           `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`,
       );
     const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
@@ -706,7 +714,10 @@ async function main(): Promise<void> {
       await serverExited;
       for (const name of fs.readdirSync(profileDir)) {
         const file = path.join(profileDir, name);
-        console.log(`\nserver profile ${file}, most self time while flat out:`);
+        console.log(
+          `\nserver profile ${file}, most self time while flat out ` +
+            `(monotonic µs ${flatWindowUs[0]} to ${flatWindowUs[1]}):`,
+        );
         for (const entry of hottestFunctions(file, 30, ...flatWindowUs)) console.log(`  ${entry}`);
       }
     } else {

@@ -12,6 +12,7 @@ import { statusToJson } from '../../protocol/wire.ts';
 import type { EndReason, FinalStatus, GameMode, ScoreChange } from '../store/store.ts';
 import { texts } from '../http/texts.ts';
 import type { LiveSession, LiveSocket, PlayerProfile, RoomStatus, RoomView } from './hub.ts';
+import { moveAppliedText } from './frames.ts';
 import { judgeStep, type RouteUnderWay } from './judge.ts';
 
 /** What a room needs from the hub that holds it. */
@@ -193,18 +194,18 @@ export class Room {
         this.route = judgement.route;
         this.stepCount += 1;
         this.restartTurnClock();
+        if (this.state.status === GameStatus.playing) {
+          this.broadcast(moveAppliedText(judgement.step, this.state, judgement.isFinalStep));
+          return;
+        }
         const applied: ServerMessage = {
           type: 'move_applied',
           data: { step: judgement.step, state: this.state, isFinalStep: judgement.isFinalStep },
         };
-        if (this.state.status === GameStatus.playing) {
-          this.broadcast(encode(applied));
-        } else {
-          void this.finish(statusToJson(this.state.status) as FinalStatus, 'rules', (scores) => ({
-            ...applied,
-            data: { ...applied.data, scores },
-          }));
-        }
+        void this.finish(statusToJson(this.state.status) as FinalStatus, 'rules', (scores) => ({
+          ...applied,
+          data: { ...applied.data, scores },
+        }));
         return;
       }
     }

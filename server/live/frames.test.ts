@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BoardPosition,
+  GameMoveStep,
+  GamePiece,
+  GameStatus,
+  PieceKind,
+  PlayerSide,
+  GameState,
+} from '../../game/game_models.ts';
+import { stateOf } from '../../game/test_support/boards.ts';
+import { velmoRules } from '../../game/velmo_rules.ts';
+import { encodeServerMessage } from '../../protocol/messages.ts';
+import { seededRandom } from '../test_support/rooms.ts';
+import { moveAppliedText } from './frames.ts';
+
+function reference(step: GameMoveStep, state: GameState, isFinalStep: boolean): string {
+  return encodeServerMessage({ type: 'move_applied', data: { step, state, isFinalStep } });
+}
+
+describe('the move_applied frame', () => {
+  it('is the protocol encoder’s text after every step of whole random games', () => {
+    const seen = { captures: 0, routesGoingOn: 0, kings: 0, ends: new Set<GameStatus>() };
+    for (let seed = 1; seed <= 30; seed += 1) {
+      const random = seededRandom(seed);
+      let state = velmoRules.initialState();
+      for (let moves = 0; state.status === GameStatus.playing && moves < 300; moves += 1) {
+        const legal = velmoRules.legalMoves(state);
+        const move = legal[Math.floor(random() * legal.length)];
+        move.steps.forEach((step, index) => {
+          const isFinal = index === move.path.length - 1;
+          state = velmoRules.applyMoveStep(state, step, isFinal);
+          expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
+          if (step.captured !== null) seen.captures += 1;
+          if (!isFinal) seen.routesGoingOn += 1;
+        });
+        for (const [, piece] of state.board.entries()) if (piece.isKing) seen.kings += 1;
+      }
+      seen.ends.add(state.status);
+    }
+    // The games went through what the frame has to show.
+    expect(seen.captures).toBeGreaterThan(0);
+    expect(seen.routesGoingOn).toBeGreaterThan(0);
+    expect(seen.kings).toBeGreaterThan(0);
+    expect(seen.ends.size).toBeGreaterThan(1);
+  });
+
+  const quiet = new GameMoveStep(BoardPosition.of(5, 2), BoardPosition.of(4, 3));
+  it.each([
+    ['an empty board', stateOf(''), quiet],
+    ['every kind of piece', stateOf('W0,1 w7,6 B7,0 b0,7', PlayerSide.black, 4), quiet],
+    ['a finished game', stateOf('w5,2', PlayerSide.black, 0, GameStatus.whiteWon), quiet],
+    [
+      'squares off the board',
+      new GameState(
+        [[new BoardPosition(9, -1), GamePiece.of(PlayerSide.white, PieceKind.king)]],
+        PlayerSide.white,
+        GameStatus.playing,
+        0,
+      ),
+      new GameMoveStep(
+        new BoardPosition(8, 8),
+        new BoardPosition(-1, 2),
+        new BoardPosition(2.5, 0),
+      ),
+    ],
+  ])('is the protocol encoder’s text for %s', (_name, state, step) => {
+    for (const isFinal of [true, false]) {
+      expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
+    }
+  });
+});

@@ -1,0 +1,79 @@
+import type { BoardPosition, GameMoveStep, GamePiece, GameState } from '../../game/game_models.ts';
+import { PieceKind, PlayerSide } from '../../game/game_models.ts';
+import { pieceKindToJson, positionToJson, sideToJson, statusToJson } from '../../protocol/wire.ts';
+
+// "move_applied" goes out after every step of every game, so it is written straight into text
+// from pieces made once, instead of building a JSON tree of the whole board and stringifying it.
+// The text is the same, character for character, as the protocol's own encoder writes.
+
+function onBoard(n: number): boolean {
+  return n === (n & 7);
+}
+
+/** The JSON of each board entry, by square (row * 8 + col) and piece (black + 2 × king). */
+const entryTexts: string[] = [];
+for (let square = 0; square < 64; square += 1) {
+  for (const side of [PlayerSide.white, PlayerSide.black]) {
+    for (const kind of [PieceKind.man, PieceKind.king]) {
+      entryTexts.push(
+        JSON.stringify({ row: square >> 3, col: square & 7, side, kind: pieceKindToJson(kind) }),
+      );
+    }
+  }
+}
+
+function entryText(position: BoardPosition, piece: GamePiece): string {
+  const { row, col } = position;
+  if (onBoard(row) && onBoard(col)) {
+    const pieceIndex =
+      (piece.side === PlayerSide.black ? 2 : 0) + (piece.kind === PieceKind.king ? 1 : 0);
+    return entryTexts[(((row << 3) | col) << 2) | pieceIndex];
+  }
+  // Never from the rules; written the long way so that the text stays the same.
+  return JSON.stringify({
+    row,
+    col,
+    side: sideToJson(piece.side),
+    kind: pieceKindToJson(piece.kind),
+  });
+}
+
+/** The same text as `JSON.stringify(gameStateToJson(state))`. */
+export function stateText(state: GameState): string {
+  let board = '';
+  for (const [position, piece] of state.board.entries()) {
+    board += board === '' ? entryText(position, piece) : ',' + entryText(position, piece);
+  }
+  return (
+    `{"board":[${board}],"turn":"${sideToJson(state.turn)}","status":"${statusToJson(state.status)}",` +
+    `"no_capture_one_piece_steps":${JSON.stringify(state.noCaptureOnePieceSteps)}}`
+  );
+}
+
+const squareTexts = Array.from({ length: 64 }, (_, square) =>
+  JSON.stringify({ row: square >> 3, col: square & 7 }),
+);
+
+function squareText(position: BoardPosition): string {
+  const { row, col } = position;
+  return onBoard(row) && onBoard(col)
+    ? squareTexts[(row << 3) | col]
+    : JSON.stringify(positionToJson(position));
+}
+
+function stepText(step: GameMoveStep): string {
+  const captured = step.captured === null ? '' : `,"captured":${squareText(step.captured)}`;
+  return `{"from":${squareText(step.from)},"to":${squareText(step.to)}${captured}}`;
+}
+
+/** The "move_applied" frame of a step without scores, as `encodeServerMessage` writes it. */
+export function moveAppliedText(
+  step: GameMoveStep,
+  state: GameState,
+  isFinalStep: boolean,
+): string {
+  return (
+    `{"type":"move_applied","data":{"step":${stepText(step)},"state":${stateText(state)},` +
+    `"is_final_step":${isFinalStep}}}`
+  );
+}
