@@ -8,11 +8,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function inRange(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 7;
+}
+
 function square(value: unknown): BoardPosition | undefined {
   if (!isObject(value)) return undefined;
   const { row, col } = value;
-  const inRange = (n: unknown): n is number =>
-    Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 7;
   return inRange(row) && inRange(col) ? BoardPosition.of(row, col) : undefined;
 }
 

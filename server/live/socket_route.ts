@@ -12,6 +12,9 @@ import { readClientFrame } from './client_frames.ts';
 
 export const MAX_FRAME_BYTES = 4 * 1024;
 
+/** Send options of every frame, made once: a Buffer holds text, so it goes out as a text frame. */
+const TEXT_FRAME = { binary: false } as const;
+
 /**
  * A browser sends Origin on every WebSocket handshake; the page must come from this server (same
  * host) or from an allowed origin. A client without Origin is not a browser page and may connect.
@@ -96,7 +99,7 @@ export async function registerSocketRoute(
       const throttle = new Throttle(settings.socketMessagesPerSecond);
       const live: LiveSocket = {
         send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text, { binary: false });
+          if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);
         },
         close: (code, reason) => socket.close(code, reason),
       };
