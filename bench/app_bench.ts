@@ -6,7 +6,8 @@
 //   the time from a tap on a target square to the next painted frame (median and p95), and the
 //   longest main-thread task while the computer plays its moves out.
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`;
-// BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load.
+// BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load: it is
+// shared, and they move by 10 ms or more from run to run.
 import { execFileSync, execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -14,8 +15,14 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/game_models.ts';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import {
+  GameStatus,
+  PlayerSide,
+  type BoardPosition,
+  type GameMove,
+  type GameState,
+} from '../game/game_models.ts';
 import { simpleBot } from '../game/simple_bot.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 
@@ -161,13 +168,14 @@ interface TapRecord {
 }
 
 /**
- * Records, in the page, each tap on a target square: from the finger lifting (the pointerup's
- * timestamp, before the browser turns the touch into a click) to the end of the first frame
- * drawn after the board's DOM changed, whichever event the app reacts to. The frame's end is a
- * message posted from its animation-frame callback, which runs once the frame's style, layout and
- * paint are done. The Event Timing entries (the browser's own tap → presentation times, in 8 ms
- * steps, only those of 16 ms or more) are kept as a cross-check: the entry whose handlers made the
- * change is the one that counts.
+ * Records, in the page, each tap on a target square, from the finger lifting (the pointerup's
+ * timestamp, before the browser turns the touch into a click), whichever event the app reacts to:
+ * - to the next paint: the Event Timing entry of the event whose handlers changed the board, the
+ *   browser's own time from the lift to presenting the next frame (8 ms steps; entries under
+ *   16 ms are not reported and count as 16 ms);
+ * - to the end of the frame's task: a message posted from the animation-frame callback of the
+ *   first frame after the change, which runs once that frame's style, layout and paint are done,
+ *   but also after any task queued before it (image load events, a collection): an upper bound.
  */
 function installProbes(): void {
   const w = window as unknown as {
@@ -224,6 +232,23 @@ function installProbes(): void {
   }).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
+/** How long the finger rests on a square: a quick tap of a person, not a zero-length touch. */
+const TAP_HOLD_MS = 80;
+
+/**
+ * A tap as a finger makes it: down at the square's centre, held briefly, lifted. Playwright's own
+ * tap sends the lift right after the touch, so the page would handle the touch's events inside
+ * the time measured from the lift, and it adds its hit-target listeners to every event.
+ */
+async function tapSquare(page: Page, cdp: CDPSession, square: BoardPosition): Promise<void> {
+  const box = await page.getByTestId(`game-board-cell-${square.row}-${square.col}`).boundingBox();
+  if (!box) throw new Error(`square ${square.row}-${square.col} is not on the screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((resolve) => setTimeout(resolve, TAP_HOLD_MS));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -263,10 +288,10 @@ async function measureGame(url: string) {
     const botWindows: [number, number][] = [];
     while (state.status === GameStatus.playing) {
       const move = chooseWhiteMove(state);
-      await page.getByTestId(`game-board-cell-${move.from.row}-${move.from.col}`).tap();
+      await tapSquare(page, cdp, move.from);
       for (const landing of move.path) {
         await page.getByTestId(`move-target-${landing.row}-${landing.col}`).waitFor();
-        await page.getByTestId(`game-board-cell-${landing.row}-${landing.col}`).tap();
+        await tapSquare(page, cdp, landing);
       }
       state = playMove(state, move);
       if (state.status !== GameStatus.playing) break;
@@ -321,20 +346,17 @@ async function main(): Promise<void> {
     try {
       const result = await measureGame(server.url);
       if (process.env.BENCH_VERBOSE) {
-        console.log('frame ends:', result.taps.map((t) => t.toFixed(0)).join(' '));
-        console.log('event timing:', result.browserTaps.map((t) => t.toFixed(0)).join(' '));
+        console.log('to the next paint:', result.browserTaps.map((t) => t.toFixed(0)).join(' '));
+        console.log('to the frame task end:', result.taps.map((t) => t.toFixed(0)).join(' '));
       }
-      const median = percentile(result.taps, 50);
-      const p95 = percentile(result.taps, 95);
       console.log(
-        `tap on a target square (finger lifted) → end of the next frame after the board changed, ` +
-          `CPU 4× slower, ${result.taps.length} taps: median ${median.toFixed(1)} ms, ` +
-          `p95 ${p95.toFixed(1)} ms (target p95 < 50 ms)`,
+        `tap on a target square (finger lifted) → next paint, CPU 4× slower, ` +
+          `${result.browserTaps.length} taps: median ${percentile(result.browserTaps, 50).toFixed(0)} ms, ` +
+          `p95 ${percentile(result.browserTaps, 95).toFixed(0)} ms (target p95 < 50 ms)`,
       );
       console.log(
-        `  the same taps by the browser's Event Timing (to presentation, 8 ms steps): ` +
-          `median ${percentile(result.browserTaps, 50).toFixed(0)} ms, ` +
-          `p95 ${percentile(result.browserTaps, 95).toFixed(0)} ms`,
+        `  the same taps to the end of the frame's task (upper bound): ` +
+          `median ${percentile(result.taps, 50).toFixed(1)} ms, p95 ${percentile(result.taps, 95).toFixed(1)} ms`,
       );
       console.log(
         `longest task during the computer's play-out (${result.botTurns} turns): ` +
