@@ -79,6 +79,12 @@ describe('the board turned for its side', () => {
       [sq(5, 2)],
     ],
     ['with the mouse’s right button', ['down 5-2 right', 'up 5-2', 'click 5-2'], [sq(5, 2)]],
+    // a touch's own click is cancelled at the lift, so a click right after is someone else's
+    [
+      'tapped by touch, then clicked by a screen reader',
+      ['down 5-2', 'up 5-2', 'lift 5-2', 'click 5-2'],
+      [sq(5, 2), sq(5, 2)],
+    ],
     [
       'two taps in a row',
       ['down 5-2', 'up 5-2', 'click 5-2', 'down 4-3', 'up 4-3', 'click 4-3'],
@@ -95,6 +101,7 @@ describe('the board turned for its side', () => {
       if (kind === 'down') fireEvent.pointerDown(el, init);
       if (kind === 'up') fireEvent.pointerUp(el, init);
       if (kind === 'cancel') fireEvent.pointerCancel(el, init);
+      if (kind === 'lift') fireEvent.touchEnd(el);
       if (kind === 'click') fireEvent.click(el, { detail: 1 });
     }
     expect(calls).toEqual(reported.map((square) => [square]));

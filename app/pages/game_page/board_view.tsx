@@ -128,7 +128,9 @@ function VelmoBoard({
   const onTouchEnd = useCallback((event: TouchEvent) => {
     // Cancelling the lift of a tap already reported spares the browser turning it into mouse
     // events, a focus change and a click, all handled before the next frame can be drawn.
-    if (gesture.current?.reported && event.cancelable) event.preventDefault();
+    if (!gesture.current?.reported || !event.cancelable) return;
+    event.preventDefault();
+    gesture.current = null; // no click will follow: the next one is someone else's
   }, []);
   const onPointerCancel = useCallback(() => {
     gesture.current = null;
