@@ -35,21 +35,26 @@ export function judgeStep(
   if (state.status !== GameStatus.playing) return { ok: false };
   const moves = route ? route.moves : velmoRules.legalMoves(state);
   const index = route ? route.stepIndex : 0;
-  const agreeing = moves.filter((move) => {
-    if (move.path.length <= index) return false;
-    const step = move.stepAt(index);
-    return step.from.equals(from) && step.to.equals(to);
-  });
-  if (agreeing.length === 0) return { ok: false };
-
-  const step = agreeing[0].stepAt(index);
-  // Between two squares at most one piece can be jumped, so every agreeing move captures the
-  // same square; keep only those to be safe.
-  const same = agreeing.filter((move) => {
-    const captured = move.stepAt(index).captured;
-    return captured === null ? step.captured === null : captured.equals(step.captured);
-  });
-  const goingOn = same.filter((move) => move.path.length > index + 1);
+  // One pass over the moves, making a step object only for the first that agrees: this runs
+  // for every step of every game.
+  let step: GameMoveStep | undefined;
+  const goingOn: GameMove[] = [];
+  for (const move of moves) {
+    const { path, capturedPositions } = move;
+    if (path.length <= index) continue;
+    const stepFrom = index === 0 ? move.from : path[index - 1];
+    if (!stepFrom.equals(from) || !path[index].equals(to)) continue;
+    if (step === undefined) {
+      step = move.stepAt(index);
+    } else {
+      // Between two squares at most one piece can be jumped, so every agreeing move captures
+      // the same square; keep only those to be safe.
+      const captured = capturedPositions.length === 0 ? null : (capturedPositions[index] ?? null);
+      if (captured === null ? step.captured !== null : !captured.equals(step.captured)) continue;
+    }
+    if (path.length > index + 1) goingOn.push(move);
+  }
+  if (step === undefined) return { ok: false };
   const isFinalStep = goingOn.length === 0;
   return {
     ok: true,
