@@ -10,6 +10,7 @@ import {
   AuthUser,
   type PickedFile,
 } from './auth_api.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
 
 export const tokenKey = 'auth_token';
 export const userKey = 'auth_user';
@@ -23,15 +24,14 @@ export type AuthSessionApi = Pick<
   'login' | 'register' | 'me' | 'logout' | 'updateProfile' | 'uploadAvatar'
 >;
 
-export class AuthSession {
+export class AuthSession extends ChangeNotifier {
   private readonly _api: AuthSessionApi;
   private readonly _preferences: PreferencesStore;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   private _token: string | null = null;
   private _user: AuthUser | null = null;
 
   constructor(api: AuthSessionApi, preferences: PreferencesStore) {
+    super();
     this._api = api;
     this._preferences = preferences;
   }
@@ -48,16 +48,8 @@ export class AuthSession {
     return this._token !== null && this._user !== null;
   }
 
-  /** Registers a listener; returns the function that removes it. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
   /** Changes whenever the session notifies; the session object itself stays the same. */
-  readonly getSnapshot = (): number => this._version;
+  readonly getSnapshot = (): number => this.getVersion();
 
   async load(): Promise<void> {
     let token: string | null = null;
@@ -148,7 +140,7 @@ export class AuthSession {
 
   /** Drops every listener; the session is not used afterwards. */
   dispose(): void {
-    this._listeners.clear();
+    this.removeAllListeners();
   }
 
   _shouldClearSession(error: AuthApiException): boolean {
@@ -193,7 +185,6 @@ export class AuthSession {
   }
 
   private _notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }

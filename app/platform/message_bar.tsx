@@ -7,6 +7,7 @@
 // A new message replaces the one on screen. Screens take a `MessagePort` so tests can pass a fake.
 import { useEffect, useSyncExternalStore } from 'react';
 import './message_bar.css';
+import { ChangeNotifier } from './change_notifier.ts';
 
 export interface MessageOptions {
   error?: boolean;
@@ -24,10 +25,9 @@ export interface ShownMessage {
   readonly durationMs: number;
 }
 
-export class MessageBar implements MessagePort {
+export class MessageBar extends ChangeNotifier implements MessagePort {
   private _current: ShownMessage | null = null;
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
 
   showMessage(text: string, options: MessageOptions = {}): void {
     this._current = {
@@ -50,13 +50,8 @@ export class MessageBar implements MessagePort {
     return this._current;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }
 

@@ -19,6 +19,7 @@ import {
   type ReactNode,
 } from 'react';
 import { renderDialogOverlay } from './dialogs.tsx';
+import { ChangeNotifier } from './change_notifier.ts';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
 
@@ -66,11 +67,9 @@ export interface NavigatorPort {
   maybePop(): Promise<boolean>;
 }
 
-export class AppNavigator implements NavigatorPort {
+export class AppNavigator extends ChangeNotifier implements NavigatorPort {
   private _entries: InternalEntry[] = [];
   private _nextId = 1;
-  private _listeners = new Set<() => void>();
-  private _version = 0;
 
   /** Pushes a full screen; resolves with its result when it closes (undefined when backed out). */
   push<T = unknown>(build: (route: RouteHandle<T>) => ReactNode): Promise<T | undefined> {
@@ -159,16 +158,8 @@ export class AppNavigator implements NavigatorPort {
     return this._entries;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
-
   private _changed(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }
 

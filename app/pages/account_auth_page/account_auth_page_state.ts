@@ -1,6 +1,7 @@
 // The sign-in and registration screen's controller: its mode, fields, checks and submission.
 import { AuthApiException } from '../../auth/auth_api.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
 
 export type AuthMode = 'login' | 'register';
 
@@ -49,7 +50,7 @@ export function _validateConfirmPassword(
   return (text ?? '') === password ? null : 'ئىككى پارول بىردەك ئەمەس';
 }
 
-export class _AccountAuthPageState {
+export class _AccountAuthPageState extends ChangeNotifier {
   mode: AuthMode = 'login';
   busy = false;
   passwordHidden = true;
@@ -59,21 +60,12 @@ export class _AccountAuthPageState {
   errors: AuthFieldErrors = { email: null, password: null, confirm: null };
   mounted = true;
 
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private readonly ports: AccountAuthPorts) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  constructor(private readonly ports: AccountAuthPorts) {
+    super();
+  }
 
   private notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
   /** The switch is disabled while a request runs; nothing typed is cleared. */

@@ -41,6 +41,7 @@ import type {
 } from './room_types.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
 
 /** The game screen's parameters, fixed for the life of the screen. */
 export interface GamePageParams {
@@ -65,7 +66,7 @@ const FIXED_OPPONENT_NAMES: Record<GamePreviewMode, string> = {
 
 const NO_SQUARES: readonly BoardPosition[] = Object.freeze([]);
 
-export class _GamePageState {
+export class _GamePageState extends ChangeNotifier {
   readonly params: GamePageParams;
   readonly rules: VelmoRules;
   readonly bot: SimpleBot;
@@ -115,11 +116,10 @@ export class _GamePageState {
   _scoreSnapshot: FriendRoomScoreSnapshot | null = null;
 
   private _captureHintsFor: { state: GameState; squares: readonly BoardPosition[] } | null = null;
-  private _version = 0;
-  private _listeners = new Set<() => void>();
   private _started = false;
 
   constructor(params: GamePageParams, ports: GamePagePorts) {
+    super();
     this.params = params;
     this.rules = ports.rules ?? velmoRules;
     this.bot = ports.bot ?? simpleBot;
@@ -142,16 +142,8 @@ export class _GamePageState {
   // Redraw: one notify() after each change.
 
   notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
 
   // -------------------------------------------------------------------------------------------
   // Start-up and close.
@@ -195,7 +187,7 @@ export class _GamePageState {
     void this._channel?.close();
     this._channel = null;
     this._stopTimeWarningSound();
-    this._listeners.clear();
+    this.removeAllListeners();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 import { AuthApiException } from '../../auth/auth_api.ts';
 import type { ImagePickerPort } from '../../platform/image_picker.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
 
 /** What the settings screen shows of the account. */
 export interface SettingsUser {
@@ -62,25 +63,16 @@ export function _validateDisplayName(text: string | null | undefined): string | 
   return null;
 }
 
-export class _SettingsPageState {
+export class _SettingsPageState extends ChangeNotifier {
   busy = false;
   mounted = true;
 
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(private readonly ports: SettingsPorts) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  constructor(private readonly ports: SettingsPorts) {
+    super();
+  }
 
   private notify(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 
   get _user(): SettingsUser | null {
