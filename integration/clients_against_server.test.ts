@@ -1,10 +1,7 @@
 // The app's server clients against the real game server, built here on a free port with its own
 // data folder: what a player's phone does, minus the screens.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -27,36 +24,27 @@ import {
   readServerFrame,
 } from '../protocol/messages.ts';
 import { gameStateToJson } from '../protocol/wire.ts';
-import { buildServer, defaultSettings } from '../server/app.ts';
+import { type RunningServer, startServer } from '../server/test_support/harness.ts';
 
 // Short enough to watch a room expire, long enough for a friend to join under a loaded machine.
 const roomExpiryMs = 3_000;
 
-let server: FastifyInstance;
+let server: RunningServer;
 let baseUrl: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-clients-'));
-  server = await buildServer(
-    defaultSettings({
-      dataDir,
-      appDir: path.join(dataDir, 'no-app'),
-      logLevel: 'silent',
-      scryptLogN: 10,
-      authRatePerMinute: 1000,
-      roomExpiryMs,
-    }),
-  );
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  server = await startServer({
+    roomExpiryMs,
+  });
+  baseUrl = server.baseUrl;
   // The app's default address is the server it was served from; here, the one just started.
   vi.stubEnv('VITE_SERVER_URL', `${baseUrl}/`);
 });
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!server) return;
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 let accounts = 0;

@@ -2,9 +2,6 @@
 // client and live connection (on the `ws` package), the server on a free port. The screens' clocks
 // run on a virtual clock the test advances; the server keeps its own time.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FriendRoomApi, type FriendRoomSession } from '../app/friend/friend_room_api.ts';
@@ -16,31 +13,22 @@ import type { Timer, TimerPort } from '../app/pages/game_page/ports.ts';
 import { FakeScreen, FakeSounds, sq } from '../app/pages/game_page/test_support/fakes.ts';
 import { OnlineFakeDialogs } from '../app/pages/game_page/test_support/online_fakes.ts';
 import { GamePreviewMode, PlayerSide } from '../game/game_models.ts';
-import { buildServer, defaultSettings } from '../server/app.ts';
+import { type RunningServer, startServer } from '../server/test_support/harness.ts';
 
-let server: FastifyInstance;
+let server: RunningServer;
 let baseUrl: string;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-screens-'));
-  server = await buildServer(
-    defaultSettings({
-      dataDir,
-      appDir: path.join(dataDir, 'no-app'),
-      logLevel: 'silent',
-      scryptLogN: 10,
-      authRatePerMinute: 1000,
-      roomExpiryMs: 2_500,
-    }),
-  );
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  baseUrl = `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+  server = await startServer({
+    roomExpiryMs: 2_500,
+  });
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!server) return;
+  await server.close();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 /** Timers that fire only when the test moves the clock on. */
