@@ -1,23 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
-
-/** Debian's Chromium (or the one named by CHROMIUM_PATH); never a downloaded browser. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH',
-  );
-}
+import { chromiumPath } from './e2e/chromium_path.ts';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 41730);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));

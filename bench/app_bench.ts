@@ -8,7 +8,7 @@
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`;
 // BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load: it is
 // shared, and they move by 10 ms or more from run to run.
-import { execFileSync, execSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -25,6 +25,7 @@ import {
 } from '../game/game_models.ts';
 import { simpleBot } from '../game/simple_bot.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
+import { chromiumPath } from '../e2e/chromium_path.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -87,18 +88,6 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
   }
   child.kill();
   throw new Error('the game server did not start');
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH');
 }
 
 // ---- the scripted game (white plays for a short win; the computer is deterministic) ----------
