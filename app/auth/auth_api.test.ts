@@ -12,6 +12,7 @@ import {
   accountJson,
   refusedBaseUrl,
   startStubServer,
+  failureOf,
 } from './test_support/stub_server.ts';
 
 vi.stubEnv('VITE_SERVER_URL', '  https://velmo.example/ ');
@@ -37,15 +38,6 @@ const badJson = 'API قايتۇرغان JSON خاتا';
 const signedIn = { token: 'tok-1', user: accountJson() };
 const picture = () =>
   new File([new Uint8Array([1, 2, 3, 250])], 'photo_1.jpg', { type: 'image/jpeg' });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('base addresses', () => {
   it.each([

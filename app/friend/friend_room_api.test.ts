@@ -6,6 +6,7 @@ import {
   type StubServer,
   refusedBaseUrl,
   startStubServer,
+  failureOf,
 } from '../auth/test_support/stub_server.ts';
 import { FetchHttpClient } from '../platform/http.ts';
 import {
@@ -55,15 +56,6 @@ const room = {
   },
 };
 const read = (json: JsonObject) => FriendRoomSession.fromJson(json, 'https://velmo.example', 'tok');
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
 
 describe('requests', () => {
   it('creates a room with the token and reads the room', async () => {

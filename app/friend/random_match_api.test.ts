@@ -4,6 +4,7 @@ import {
   type StubServer,
   refusedBaseUrl,
   startStubServer,
+  failureOf,
 } from '../auth/test_support/stub_server.ts';
 import { FetchHttpClient } from '../platform/http.ts';
 import { RandomMatchApi, RandomMatchApiException } from './random_match_api.ts';
@@ -25,15 +26,6 @@ afterEach(() => {
 });
 
 const room = { code: '4821', status: 'playing', side: 'black', opponent: { name: 'Vali' } };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
 
 describe('answers', () => {
   it.each<[string, object, string, string, boolean, boolean]>([

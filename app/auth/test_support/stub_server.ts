@@ -110,3 +110,13 @@ export function accountJson(overrides: Record<string, unknown> = {}): Record<str
     ...overrides,
   };
 }
+
+/** What the promise failed with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
