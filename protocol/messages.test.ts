@@ -51,6 +51,13 @@ describe('server messages', () => {
     `{"type":"game_over","data":{"status":"black_won","scores":${scores}}}`,
     '{"type":"game_over"}',
     '{"type":"error","data":{"message":"سىزنىڭ نۆۋىتىڭىز ئەمەس"}}',
+    // What a returning player needs to resume: the clock, the route under way, the window.
+    `{"type":"room_snapshot","data":{"opponent":${player},"state":${state},"turn_seconds_left":12.4,"route":{"turn_start":${state},"steps":[{"from":{"row":5,"col":2},"to":{"row":3,"col":4},"captured":{"row":4,"col":3}}]},"reconnect_window_seconds":60,"opponent_away":{"reconnect_by":"2026-12-20T10:00:30.000Z","seconds_left":30}}}`,
+    `{"type":"move_applied","data":{"step":{"from":{"row":5,"col":2},"to":{"row":4,"col":3}},"state":${state},"is_final_step":true,"turn_seconds_left":30}}`,
+    `{"type":"turn_passed","data":{"state":${state},"turn_seconds_left":30}}`,
+    '{"type":"opponent_disconnected","data":{"reconnect_by":"2026-12-20T10:00:30.000Z","seconds_left":59.5}}',
+    '{"type":"opponent_reconnected","data":{"turn_seconds_left":8}}',
+    '{"type":"opponent_reconnected","data":{}}',
   ])('round-trips %s', (text) => {
     const message = readServerFrame(text);
     expect(message).toBeDefined();
@@ -92,6 +99,12 @@ describe('server messages', () => {
       { status: GameStatus.playing },
     ],
     ['a snapshot whose opponent is a text', '{"type":"room_snapshot","data":{"opponent":"x"}}', {}],
+    [
+      'negative seconds left',
+      '{"type":"opponent_reconnected","data":{"turn_seconds_left":-3}}',
+      { turnSecondsLeft: 0 },
+    ],
+    ['"opponent_reconnected" without data', '{"type":"opponent_reconnected"}', {}],
   ])('defaults: %s', (_, text, data) => {
     expect(readServerFrame(text)).toMatchObject({ data });
   });
@@ -137,6 +150,22 @@ describe('server messages', () => {
       '{"type":"player_joined","data":{"opponent":{"rating_score":"1500"}}}',
     ],
     ['an error message of another kind', '{"type":"error","data":{"message":5}}'],
+    [
+      'turn seconds given as text',
+      `{"type":"turn_passed","data":{"state":${state},"turn_seconds_left":"9"}}`,
+    ],
+    [
+      'a route without its turn start',
+      `{"type":"room_snapshot","data":{"state":${state},"route":{"steps":[]}}}`,
+    ],
+    [
+      'an away instant that is not one',
+      '{"type":"opponent_disconnected","data":{"reconnect_by":"soon","seconds_left":5}}',
+    ],
+    [
+      'an away notice without seconds',
+      '{"type":"opponent_disconnected","data":{"reconnect_by":"2026-12-20T10:00:30Z"}}',
+    ],
   ])('drops %s', (_, frame) => {
     expect(readServerFrame(frame)).toBeUndefined();
   });

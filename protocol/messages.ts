@@ -50,10 +50,34 @@ export type ClientMessage =
   | { type: 'pass_turn' }
   | { type: 'leave_room' };
 
+/**
+ * A capture route the side to move has begun and must finish: the state its turn started from and
+ * the steps played since. The legal moves of `turnStart` that agree with `steps` are the ways on.
+ */
+export interface RouteUnderWayData {
+  turnStart: GameState;
+  steps: GameMoveStep[];
+}
+
+/** The opponent's connection is gone; its seat is held until `reconnectBy`. */
+export interface OpponentAwayData {
+  reconnectBy: Date;
+  /** The same instant as seconds from when the server wrote the frame: phone clocks differ. */
+  secondsLeft: number;
+}
+
 /** The room's current picture; an absent member means "unchanged". */
 export interface RoomPictureData {
   opponent?: RoomPlayer;
   state?: GameState;
+  /** Seconds left in the current turn as the server counts them, while the game is under way. */
+  turnSecondsLeft?: number;
+  /** The capture route under way, when the side to move is in the middle of one. */
+  route?: RouteUnderWayData;
+  /** How long the server holds a seat whose connection dropped; 0 means not at all. */
+  reconnectWindowSeconds?: number;
+  /** Present while the opponent's connection is gone and its seat is held. */
+  opponentAway?: OpponentAwayData;
 }
 
 export interface MoveAppliedData {
@@ -62,15 +86,26 @@ export interface MoveAppliedData {
   /** False while the same side must go on with its capture route. */
   isFinalStep: boolean;
   scores?: RoomScores;
+  /** Seconds left in the turn that follows this step, as the server counts them. */
+  turnSecondsLeft?: number;
+}
+
+export interface TurnPassedData {
+  state: GameState;
+  scores?: RoomScores;
+  /** Seconds left in the turn that now begins. */
+  turnSecondsLeft?: number;
 }
 
 export type ServerMessage =
   | { type: 'room_snapshot'; data: RoomPictureData }
   | { type: 'player_joined'; data: RoomPictureData }
   | { type: 'move_applied'; data: MoveAppliedData }
-  | { type: 'turn_passed'; data: { state: GameState; scores?: RoomScores } }
+  | { type: 'turn_passed'; data: TurnPassedData }
   | { type: 'room_expired' }
   | { type: 'opponent_left'; data: { state?: GameState; scores?: RoomScores } }
+  | { type: 'opponent_disconnected'; data: OpponentAwayData }
+  | { type: 'opponent_reconnected'; data: { turnSecondsLeft?: number } }
   // Without data the receiver only checks whether its own state has ended.
   | { type: 'game_over'; data?: { status: GameStatus; scores?: RoomScores } }
   | { type: 'error'; data: { message: string } };
@@ -168,36 +203,69 @@ function withScores(json: JsonObject, scores: RoomScores | undefined): JsonObjec
   return json;
 }
 
+function withSecondsLeft(json: JsonObject, seconds: number | undefined): JsonObject {
+  if (seconds !== undefined) json.turn_seconds_left = seconds;
+  return json;
+}
+
+function opponentAwayToJson(away: OpponentAwayData): JsonObject {
+  return { reconnect_by: away.reconnectBy.toISOString(), seconds_left: away.secondsLeft };
+}
+
+function pictureToJson(picture: RoomPictureData): JsonObject {
+  const data: JsonObject = {};
+  if (picture.opponent !== undefined) data.opponent = roomPlayerToJson(picture.opponent);
+  if (picture.state !== undefined) data.state = gameStateToJson(picture.state);
+  withSecondsLeft(data, picture.turnSecondsLeft);
+  if (picture.route !== undefined) {
+    data.route = {
+      turn_start: gameStateToJson(picture.route.turnStart),
+      steps: picture.route.steps.map(gameMoveStepToJson),
+    };
+  }
+  if (picture.reconnectWindowSeconds !== undefined) {
+    data.reconnect_window_seconds = picture.reconnectWindowSeconds;
+  }
+  if (picture.opponentAway !== undefined) {
+    data.opponent_away = opponentAwayToJson(picture.opponentAway);
+  }
+  return data;
+}
+
 export function encodeServerMessage(message: ServerMessage): string {
   switch (message.type) {
     case 'room_snapshot':
-    case 'player_joined': {
-      const data: JsonObject = {};
-      if (message.data.opponent !== undefined) {
-        data.opponent = roomPlayerToJson(message.data.opponent);
-      }
-      if (message.data.state !== undefined) data.state = gameStateToJson(message.data.state);
-      return envelope(message.type, data);
-    }
+    case 'player_joined':
+      return envelope(message.type, pictureToJson(message.data));
     case 'move_applied': {
-      const { step, state, isFinalStep, scores } = message.data;
+      const { step, state, isFinalStep, scores, turnSecondsLeft } = message.data;
       return envelope(
         message.type,
-        withScores(
-          {
-            step: gameMoveStepToJson(step),
-            state: gameStateToJson(state),
-            is_final_step: isFinalStep,
-          },
-          scores,
+        withSecondsLeft(
+          withScores(
+            {
+              step: gameMoveStepToJson(step),
+              state: gameStateToJson(state),
+              is_final_step: isFinalStep,
+            },
+            scores,
+          ),
+          turnSecondsLeft,
         ),
       );
     }
     case 'turn_passed':
       return envelope(
         message.type,
-        withScores({ state: gameStateToJson(message.data.state) }, message.data.scores),
+        withSecondsLeft(
+          withScores({ state: gameStateToJson(message.data.state) }, message.data.scores),
+          message.data.turnSecondsLeft,
+        ),
       );
+    case 'opponent_disconnected':
+      return envelope(message.type, opponentAwayToJson(message.data));
+    case 'opponent_reconnected':
+      return envelope(message.type, withSecondsLeft({}, message.data.turnSecondsLeft));
     case 'room_expired':
       return envelope(message.type);
     case 'opponent_left': {
@@ -230,6 +298,38 @@ function optionalScores(value: Json | undefined): RoomScores | undefined {
   return json === undefined ? undefined : roomScoresFromJson(json);
 }
 
+/** Seconds as sent: a non-negative number (fractions kept); undefined when absent or null. */
+function optionalSeconds(value: Json | undefined, key: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) fail(`"${key}" is not a number`);
+  return Math.max(0, value);
+}
+
+function optionalInstant(value: Json | undefined, key: string): Date | undefined {
+  const text = optionalText(value, key);
+  if (text === undefined) return undefined;
+  const instant = new Date(text);
+  if (Number.isNaN(instant.getTime())) fail(`"${key}" is not an instant`);
+  return instant;
+}
+
+function optionalRoute(value: Json | undefined): RouteUnderWayData | undefined {
+  const json = optionalObject(value);
+  if (json === undefined) return undefined;
+  const turnStart = optionalState(json.turn_start);
+  if (turnStart === undefined || !Array.isArray(json.steps)) fail('"route" is incomplete');
+  return { turnStart, steps: json.steps.map((step) => gameMoveStepFromJson(step)) };
+}
+
+function optionalAway(value: Json | undefined): OpponentAwayData | undefined {
+  const json = optionalObject(value);
+  if (json === undefined) return undefined;
+  const reconnectBy = optionalInstant(json.reconnect_by, 'reconnect_by');
+  const secondsLeft = optionalSeconds(json.seconds_left, 'seconds_left');
+  if (reconnectBy === undefined || secondsLeft === undefined) fail('"opponent_away" is incomplete');
+  return { reconnectBy, secondsLeft };
+}
+
 function readFinalStep(value: Json | undefined): boolean {
   if (value === undefined || value === null) return true;
   if (typeof value !== 'boolean') fail('"is_final_step" is not a boolean');
@@ -245,6 +345,7 @@ function messageOf(type: string, data: JsonObject | undefined): ServerMessage | 
     const status = statusFromJson(data.status ?? null);
     return { type, data: scores === undefined ? { status } : { status, scores } };
   }
+  if (type === 'opponent_reconnected' && data === undefined) return { type, data: {} };
   if (data === undefined) return undefined;
   switch (type) {
     case 'room_snapshot':
@@ -254,6 +355,14 @@ function messageOf(type: string, data: JsonObject | undefined): ServerMessage | 
       if (opponent !== undefined) picture.opponent = roomPlayerFromJson(opponent);
       const state = optionalState(data.state);
       if (state !== undefined) picture.state = state;
+      const turnSecondsLeft = optionalSeconds(data.turn_seconds_left, 'turn_seconds_left');
+      if (turnSecondsLeft !== undefined) picture.turnSecondsLeft = turnSecondsLeft;
+      const route = optionalRoute(data.route);
+      if (route !== undefined) picture.route = route;
+      const window = optionalSeconds(data.reconnect_window_seconds, 'reconnect_window_seconds');
+      if (window !== undefined) picture.reconnectWindowSeconds = window;
+      const away = optionalAway(data.opponent_away);
+      if (away !== undefined) picture.opponentAway = away;
       return { type, data: picture };
     }
     case 'move_applied': {
@@ -267,13 +376,27 @@ function messageOf(type: string, data: JsonObject | undefined): ServerMessage | 
       };
       const scores = optionalScores(data.scores);
       if (scores !== undefined) applied.scores = scores;
+      const turnSecondsLeft = optionalSeconds(data.turn_seconds_left, 'turn_seconds_left');
+      if (turnSecondsLeft !== undefined) applied.turnSecondsLeft = turnSecondsLeft;
       return { type, data: applied };
     }
     case 'turn_passed': {
       const state = optionalState(data.state);
       if (state === undefined) return undefined;
+      const passed: TurnPassedData = { state };
       const scores = optionalScores(data.scores);
-      return { type, data: scores === undefined ? { state } : { state, scores } };
+      if (scores !== undefined) passed.scores = scores;
+      const turnSecondsLeft = optionalSeconds(data.turn_seconds_left, 'turn_seconds_left');
+      if (turnSecondsLeft !== undefined) passed.turnSecondsLeft = turnSecondsLeft;
+      return { type, data: passed };
+    }
+    case 'opponent_disconnected': {
+      const away = optionalAway(data);
+      return away === undefined ? undefined : { type, data: away };
+    }
+    case 'opponent_reconnected': {
+      const turnSecondsLeft = optionalSeconds(data.turn_seconds_left, 'turn_seconds_left');
+      return { type, data: turnSecondsLeft === undefined ? {} : { turnSecondsLeft } };
     }
     case 'opponent_left': {
       const left: { state?: GameState; scores?: RoomScores } = {};
