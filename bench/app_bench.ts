@@ -92,18 +92,10 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
 
 // ---- the scripted game (white plays for a short win; the computer is deterministic) ----------
 
-function playMove(state: GameState, move: GameMove): GameState {
-  let next = state;
-  move.steps.forEach((step, i) => {
-    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
-  });
-  return next;
-}
-
 function botReply(state: GameState): GameState {
   if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
   const move = simpleBot.chooseMove(state);
-  return move ? playMove(state, move) : velmoRules.passTurn(state);
+  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
 }
 
 const countOf = (s: GameState, side: PlayerSide) => [...s.piecesFor(side)].length;
@@ -115,7 +107,7 @@ function chooseWhiteMove(state: GameState): GameMove {
       : countOf(s, PlayerSide.black) * 10 - countOf(s, PlayerSide.white);
   const moves = velmoRules.legalMoves(state);
   return moves.reduce((best, m) =>
-    score(botReply(playMove(state, m))) < score(botReply(playMove(state, best))) ? m : best,
+    score(botReply(velmoRules.applyMove(state, m))) < score(botReply(velmoRules.applyMove(state, best))) ? m : best,
   );
 }
 
@@ -282,7 +274,7 @@ async function measureGame(url: string) {
         await page.getByTestId(`move-target-${landing.row}-${landing.col}`).waitFor();
         await tapSquare(page, cdp, landing);
       }
-      state = playMove(state, move);
+      state = velmoRules.applyMove(state, move);
       if (state.status !== GameStatus.playing) break;
       const from = await page.evaluate(() => performance.now());
       state = botReply(state);

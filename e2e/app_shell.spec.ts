@@ -49,18 +49,10 @@ async function registerThroughApp(page: Page, email: string, password = 'secret1
 
 // ---- playing along with the deterministic computer opponent ----
 
-function playMove(state: GameState, move: GameMove): GameState {
-  let next = state;
-  move.steps.forEach((step, i) => {
-    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
-  });
-  return next;
-}
-
 function botReply(state: GameState): GameState {
   if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
   const move = simpleBot.chooseMove(state);
-  return move ? playMove(state, move) : velmoRules.passTurn(state);
+  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
 }
 
 function blackCount(state: GameState): number {
@@ -72,7 +64,7 @@ function chooseWhiteMove(state: GameState): GameMove {
   let best: GameMove | null = null;
   let bestScore = Infinity;
   for (const move of velmoRules.legalMoves(state)) {
-    const after = botReply(playMove(state, move));
+    const after = botReply(velmoRules.applyMove(state, move));
     const score = after.status === GameStatus.whiteWon ? -1 : blackCount(after);
     if (score < bestScore) {
       bestScore = score;
@@ -111,7 +103,7 @@ async function playToTheEnd(page: Page): Promise<void> {
     const move = chooseWhiteMove(state);
     await cell(page, move.from).tap();
     for (const landing of move.path) await cell(page, landing).tap();
-    state = botReply(playMove(state, move));
+    state = botReply(velmoRules.applyMove(state, move));
     await expectPosition(page, state);
   }
 }

@@ -19,19 +19,11 @@ import { saveScreenshot } from './support.ts';
 const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 const BOT_TURN = 'ماشىنا ئادەم نىڭ نۆۋىتى';
 
-function playMove(state: GameState, move: GameMove): GameState {
-  let next = state;
-  move.steps.forEach((step, i) => {
-    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
-  });
-  return next;
-}
-
 /** The computer's answer, as the game screen plays it (a pass when it has no move). */
 function botReply(state: GameState): GameState {
   if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
   const move = simpleBot.chooseMove(state);
-  return move ? playMove(state, move) : velmoRules.passTurn(state);
+  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
 }
 
 function countOf(state: GameState, side: PlayerSide): number {
@@ -49,7 +41,7 @@ function chooseWhiteMove(state: GameState): GameMove {
   let best: GameMove | null = null;
   let bestScore = Infinity;
   for (const move of velmoRules.legalMoves(state)) {
-    const value = score(botReply(playMove(state, move)));
+    const value = score(botReply(velmoRules.applyMove(state, move)));
     if (value < bestScore) {
       bestScore = value;
       best = move;
@@ -71,7 +63,7 @@ function findDoubleJumpLine(maxDepth = 6): { line: GameMove[]; state: GameState;
       const route = moves.find((m) => m.path.length >= 2);
       if (route) return { ...node, route };
       for (const move of moves) {
-        const after = botReply(playMove(node.state, move));
+        const after = botReply(velmoRules.applyMove(node.state, move));
         if (after.status === GameStatus.playing)
           next.push({ line: [...node.line, move], state: after });
       }
@@ -145,7 +137,7 @@ test('a whole game against the computer, then play again', async ({ page }) => {
     expect(turns++).toBeLessThan(80);
     const move = chooseWhiteMove(state);
     await tapMove(page, move);
-    state = playMove(state, move);
+    state = velmoRules.applyMove(state, move);
     if (state.status !== GameStatus.playing) break;
     state = botReply(state);
     await expectPosition(page, state);
@@ -182,7 +174,7 @@ test('a capture route is played jump by jump', async ({ page }) => {
   let state = velmoRules.initialState();
   for (const move of line) {
     await tapMove(page, move);
-    state = botReply(playMove(state, move));
+    state = botReply(velmoRules.applyMove(state, move));
     await expectPosition(page, state);
   }
   await expect(page.getByTestId('turn-owner-label')).toHaveText(YOUR_TURN);
@@ -209,14 +201,9 @@ test('a capture route is played jump by jump', async ({ page }) => {
   const next = route.stepAt(1).to;
   await expect(page.getByTestId(`move-target-${next.row}-${next.col}`)).toBeVisible();
 
-  let shown = afterFirst;
-  for (let i = 1; i < route.path.length; i += 1) {
-    const step = route.stepAt(i);
-    await cell(page, step.to).tap();
-    shown = velmoRules.applyMoveStep(shown, step, i === route.path.length - 1);
-  }
+  for (const landing of route.path.slice(1)) await cell(page, landing).tap();
   await expect(page.getByTestId('turn-owner-label')).toHaveText(BOT_TURN);
-  await expectPosition(page, botReply(shown));
+  await expectPosition(page, botReply(velmoRules.applyMove(state, route)));
   await expect(page.getByTestId('turn-owner-label')).toHaveText(YOUR_TURN);
 });
 
@@ -300,7 +287,7 @@ test('a signed-in player opens the game against the phone from the home screen',
   await expectPosition(page, velmoRules.initialState());
   const move = chooseWhiteMove(velmoRules.initialState());
   await tapMove(page, move);
-  await expectPosition(page, botReply(playMove(velmoRules.initialState(), move)));
+  await expectPosition(page, botReply(velmoRules.applyMove(velmoRules.initialState(), move)));
 
   await page.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }).tap();
   await page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();

@@ -184,11 +184,7 @@ export async function expectPosition(page: Page, state: GameState): Promise<void
 /** The states after each step of a move, its last one ending the turn. */
 export function statesAlong(state: GameState, move: GameMove): GameState[] {
   const states: GameState[] = [];
-  let next = state;
-  move.steps.forEach((step, i) => {
-    next = velmoRules.applyMoveStep(next, step, i === move.path.length - 1);
-    states.push(next);
-  });
+  velmoRules.applyMove(state, move, (after) => states.push(after));
   return states;
 }
 

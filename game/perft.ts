@@ -1,18 +1,8 @@
 // Move-path counting from a position: how many sequences of 1..N complete moves exist.
 // Used by the rules tool and benchmark to check and time move generation as a whole.
 
-import type { GameMove, GameState } from './game_models.ts';
+import type { GameState } from './game_models.ts';
 import { velmoRules, type VelmoRules } from './velmo_rules.ts';
-
-/** Plays every step of a move, the last one as the final step. */
-export function playWholeMove(state: GameState, move: GameMove, rules: VelmoRules = velmoRules) {
-  const last = move.path.length - 1;
-  let current = state;
-  for (let index = 0; index <= last; index++) {
-    current = rules.applyMoveStep(current, move.stepAt(index), index === last);
-  }
-  return current;
-}
 
 /**
  * `counts[d - 1]` is the number of sequences of d complete moves from `state`, for d = 1..depth.
@@ -28,7 +18,7 @@ export function perftCounts(
     const moves = rules.legalMoves(current);
     counts[level] += moves.length;
     if (level + 1 >= depth) return;
-    for (const move of moves) walk(playWholeMove(current, move, rules), level + 1);
+    for (const move of moves) walk(rules.applyMove(current, move), level + 1);
   };
   if (depth > 0) walk(state, 0);
   return counts;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GameMove, GameStatus, PlayerSide } from './game_models.ts';
 import { SimpleBot, simpleBot } from './simple_bot.ts';
 import { velmoRules } from './velmo_rules.ts';
-import { moveText, playMove, sq, stateOf } from './test_support/boards.ts';
+import { moveText, sq, stateOf } from './test_support/boards.ts';
 
 const plain = (from: string, to: string) => new GameMove(sq(from), [sq(to)]);
 
@@ -16,7 +16,7 @@ describe('SimpleBot', () => {
 
   it('answers the opening (5,0)→(4,1) with (2,1)→(3,0)', () => {
     const opening = velmoRules.initialState();
-    const afterWhite = playMove(opening, plain('5,0', '4,1'));
+    const afterWhite = velmoRules.applyMove(opening, plain('5,0', '4,1'));
     expect(moveText(simpleBot.chooseMove(afterWhite)!)).toBe('2,1>3,0');
   });
 

@@ -8,7 +8,7 @@ import {
   enumText,
 } from './game_models.ts';
 import { velmoRules as rules } from './velmo_rules.ts';
-import { boardText, moveText, movesText, playMove, sq, stateOf } from './test_support/boards.ts';
+import { boardText, moveText, movesText, sq, stateOf } from './test_support/boards.ts';
 
 describe('move generation', () => {
   it('lists the seven opening moves in board order', () => {
@@ -142,8 +142,14 @@ describe('applying steps', () => {
     const first = rules.applyMoveStep(state, route.stepAt(0), false);
     expect(boardText(first)).toBe('b2,3 b2,5 b4,5 b0,7 w3,2');
     expect(first.turn).toBe(PlayerSide.white);
-    const done = playMove(state, route);
+    const seen: string[] = [];
+    const done = rules.applyMove(state, route, (after, step, isFinal) =>
+      seen.push(`${step.to.row},${step.to.col} ${isFinal} ${boardText(after)}`),
+    );
     expect(boardText(done)).toBe('b0,7 w5,4');
+    expect(seen).toHaveLength(route.path.length);
+    expect(seen[0]).toBe(`3,2 false ${boardText(first)}`);
+    expect(seen.at(-1)).toBe('5,4 true b0,7 w5,4');
     expect(done.turn).toBe(PlayerSide.black);
     expect(done.status).toBe(GameStatus.playing);
   });
@@ -167,7 +173,7 @@ describe('applying steps', () => {
     const state = stateOf('w2,1 b1,2 b1,4 b4,5');
     const [route] = rules.legalMoves(state);
     expect(rules.wouldPromote(state, route)).toBe(false);
-    expect(playMove(state, route).pieceAt(sq('2,5'))?.kind).toBe(PieceKind.man);
+    expect(rules.applyMove(state, route).pieceAt(sq('2,5'))?.kind).toBe(PieceKind.man);
   });
 
   it('fails on an empty origin square and names it', () => {
@@ -197,13 +203,13 @@ describe('applying steps', () => {
 describe('game end', () => {
   it('ends the game when the last opposing piece is captured', () => {
     const state = stateOf('w4,3 b3,4');
-    const after = playMove(state, rules.legalMoves(state)[0]);
+    const after = rules.applyMove(state, rules.legalMoves(state)[0]);
     expect(after.status).toBe(GameStatus.whiteWon);
     expect(rules.legalMoves(after)).toEqual([]);
   });
 
   it.each([
-    ['after a move', (s: ReturnType<typeof stateOf>) => playMove(s, findMove(s, '3,2>4,1'))],
+    ['after a move', (s: ReturnType<typeof stateOf>) => rules.applyMove(s, findMove(s, '3,2>4,1'))],
     ['after a pass', (s: ReturnType<typeof stateOf>) => rules.passTurn(s)],
   ])('a side with pieces but no legal move loses %s', (_, play) => {
     // White's only man on (2,1) is walled in and cannot jump.
@@ -216,10 +222,10 @@ describe('game end', () => {
   it('draws on the fifth completed turn without capture with one piece each, moves and passes alike', () => {
     let state = stateOf('W7,0 B0,1');
     const turns = [
-      (s: typeof state) => playMove(s, findMove(s, '7,0>6,1')),
+      (s: typeof state) => rules.applyMove(s, findMove(s, '7,0>6,1')),
       (s: typeof state) => rules.passTurn(s),
       (s: typeof state) => rules.passTurn(s),
-      (s: typeof state) => playMove(s, findMove(s, '0,1>1,0')),
+      (s: typeof state) => rules.applyMove(s, findMove(s, '0,1>1,0')),
       (s: typeof state) => rules.passTurn(s),
     ];
     const seen = turns.map((turn) => {
@@ -241,14 +247,14 @@ describe('game end', () => {
     ['one piece each without capture', 'W7,0 B0,1', '7,0>6,1', 4],
   ])('the draw counter after %s', (_, pieces, move, expected) => {
     const state = stateOf(pieces, PlayerSide.white, 3);
-    const after = playMove(state, findMove(state, move));
+    const after = rules.applyMove(state, findMove(state, move));
     expect(after.noCaptureOnePieceSteps).toBe(expected);
     expect(after.status).toBe(GameStatus.playing);
   });
 
   it('lets a side without a move lose rather than draw when the counter reaches five', () => {
     const state = stateOf('W5,4 b6,7', PlayerSide.white, 4);
-    const after = playMove(state, findMove(state, '5,4>7,6'));
+    const after = rules.applyMove(state, findMove(state, '5,4>7,6'));
     expect(after.noCaptureOnePieceSteps).toBe(5);
     expect(after.status).toBe(GameStatus.whiteWon);
   });

@@ -263,6 +263,25 @@ export class VelmoRules {
     return new GameState(board, turn, this._statusAfterTurnSwitch(board, turn, counter), counter);
   }
 
+  /**
+   * Plays every step of a whole move, the last one as the final step. `onStep` sees the state
+   * after each step, for callers that show or check the route as it goes.
+   */
+  applyMove(
+    state: GameState,
+    move: GameMove,
+    onStep?: (after: GameState, step: GameMoveStep, isFinalStep: boolean) => void,
+  ): GameState {
+    const last = move.path.length - 1;
+    let current = state;
+    for (let index = 0; index <= last; index++) {
+      const step = move.stepAt(index);
+      current = this.applyMoveStep(current, step, index === last);
+      onStep?.(current, step, index === last);
+    }
+    return current;
+  }
+
   /** Gives the turn to the other side without a move; counts as a turn without a capture. */
   passTurn(state: GameState): GameState {
     if (state.status !== GameStatus.playing) return state;

@@ -58,12 +58,3 @@ export function moveText(move: GameMove): string {
 export function movesText(state: GameState): string[] {
   return velmoRules.legalMoves(state).map(moveText);
 }
-
-/** Plays every step of a move, the last one as the final step. */
-export function playMove(state: GameState, move: GameMove): GameState {
-  const steps = move.steps;
-  return steps.reduce(
-    (current, step, index) => velmoRules.applyMoveStep(current, step, index === steps.length - 1),
-    state,
-  );
-}
