@@ -5,21 +5,22 @@ import fastifyStatic from '@fastify/static';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
-import type { ServerSettings } from './config/settings.ts';
+import type { ServerSettings, TrustProxy } from './config/settings.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/store.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { errorBody, installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
 import { registerRoomRoutes } from './http/room_routes.ts';
 import type { RoomHub } from './live/hub.ts';
 import { MemoryRoomHub } from './live/memory_hub.ts';
-import { MAX_FRAME_BYTES, registerSocketRoute } from './live/socket_route.ts';
+import { MAX_FRAME_BYTES, registerSocketRoute, socketErrorHandler } from './live/socket_route.ts';
 import { contentSecurityPolicy } from './http/security.ts';
-import { texts } from './http/texts.ts';
-import { AVATAR_PATH } from './http/views.ts';
-import { loggerOptions } from './logging.ts';
+import { AVATAR_PATH } from './http/account_json.ts';
+import { loggerOptions, parseQuery } from './logging.ts';
+import { capConnectionsPerAddress } from './http/connection_cap.ts';
+import { memoryRateLimiters, type RateLimiterFactory } from './limits/rate_limiter.ts';
+import { WorkQueue } from './limits/work_queue.ts';
 
 export { defaultSettings, type ServerSettings } from './config/settings.ts';
 
@@ -32,6 +33,18 @@ export interface BuildOptions {
   hub?: RoomHub;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Makes the rate limiters (in memory, on the system clock, unless given). */
+  limiters?: RateLimiterFactory;
+}
+
+/**
+ * Fastify's form of the proxy setting. A hop count trusts the nearest hops whoever they are, so
+ * the server must then be reachable only through its proxies.
+ */
+function proxyTrust(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Builds the whole server (not yet listening); closing it closes the live games and the store. */
@@ -42,13 +55,40 @@ export async function buildServer(
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // The live route reads its token through this parser, and the log redacts through it.
+    querystringParser: parseQuery,
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks the request and header deadlines at this pace (30 s unless told).
+      connectionsCheckingInterval: Math.min(
+        1000,
+        settings.headersTimeoutMs,
+        settings.requestTimeoutMs,
+      ),
+    },
     // Bodies are checked as sent: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
   });
   const store = options.store ?? new SqliteStore(path.join(settings.dataDir, 'velmo.sqlite'));
   const avatarsDir = path.join(settings.dataDir, 'avatars');
+  const limiters = options.limiters ?? memoryRateLimiters();
+  const limits = {
+    limiters,
+    hashing: new WorkQueue('hashing', {
+      concurrency: settings.hashConcurrency,
+      maxWaiting: settings.hashQueueLength,
+    }),
+    images: new WorkQueue('images', {
+      concurrency: settings.imageConcurrency,
+      maxWaiting: settings.imageQueueLength,
+    }),
+  };
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 
   app.decorateRequest('account', null as never);
   app.decorateRequest('tokenHash', '');
@@ -65,9 +105,11 @@ export async function buildServer(
     allowedHeaders: ['Accept', 'Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+  });
 
   const hub =
     options.hub ??
@@ -77,8 +119,8 @@ export async function buildServer(
       logError: (error, message) => app.log.error({ err: error }, message),
     });
 
-  await registerAccountRoutes(app, settings, store, avatarsDir);
-  await registerRoomRoutes(app, settings, store, hub);
+  await registerAccountRoutes(app, settings, store, avatarsDir, limits);
+  await registerRoomRoutes(app, settings, store, hub, limiters);
   await registerSocketRoute(app, settings, store, hub);
 
   await app.register(fastifyStatic, {
@@ -111,7 +153,7 @@ export async function buildServer(
       !request.url.startsWith('/api/') &&
       !request.url.startsWith('/uploads/');
     if (serveApp && isPage) return reply.sendFile('index.html');
-    return reply.code(404).send({ error: texts.notFound });
+    return reply.code(404).send(errorBody('notFound'));
   });
 
   app.addHook('onClose', async () => {

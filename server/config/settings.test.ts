@@ -28,7 +28,20 @@ describe('settings from the environment', () => {
       AUTH_RATE_PER_MINUTE: '500',
       LOGIN_FAILURES_PER_HOUR: '3',
       ROOM_CREATES_PER_MINUTE: '4',
-      JOIN_FAILURES_PER_MINUTE: '5',
+      JOIN_ATTEMPTS_PER_MINUTE: '5',
+      ACCOUNT_LOGIN_FAILURES_PER_HOUR: '30',
+      AVATAR_UPLOADS_PER_HOUR: '6',
+      MAX_UPLOADS_IN_FLIGHT: '7',
+      HASH_CONCURRENCY: '3',
+      HASH_QUEUE_LENGTH: '0',
+      IMAGE_CONCURRENCY: '2',
+      IMAGE_QUEUE_LENGTH: '9',
+      REQUEST_TIMEOUT_MS: '11000',
+      HEADERS_TIMEOUT_MS: '4000',
+      IDLE_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '6000',
+      MAX_CONNECTIONS_PER_ADDRESS: '12',
+      TRUST_PROXY: '2',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -43,7 +56,20 @@ describe('settings from the environment', () => {
       authRatePerMinute: 500,
       loginFailuresPerHour: 3,
       roomCreatesPerMinute: 4,
-      joinFailuresPerMinute: 5,
+      joinAttemptsPerMinute: 5,
+      accountLoginFailuresPerHour: 30,
+      avatarUploadsPerHour: 6,
+      maxUploadsInFlight: 7,
+      hashConcurrency: 3,
+      hashQueueLength: 0,
+      imageConcurrency: 2,
+      imageQueueLength: 9,
+      requestTimeoutMs: 11000,
+      headersTimeoutMs: 4000,
+      idleTimeoutMs: 5000,
+      keepAliveTimeoutMs: 6000,
+      maxConnectionsPerAddress: 12,
+      trustProxy: 2,
     });
   });
 
@@ -53,7 +79,23 @@ describe('settings from the environment', () => {
     ['ROOM_EXPIRY_MS', '1.5'],
     ['ALLOWED_ORIGINS', 'ftp://files.example'],
     ['ALLOWED_ORIGINS', 'not an address'],
+    ['TRUST_PROXY', 'yes'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['HASH_CONCURRENCY', '0'],
   ])('refuses %s=%s instead of running with a surprise', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    // Believing every hop would let a client name its own address; "true" is the one proxy.
+    ['true', 1],
+    ['TRUE', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16 ,fd00::/8', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 });

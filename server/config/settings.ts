@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,8 +12,21 @@ export interface ServerSettings {
   logLevel: string;
   /** Origins allowed besides the server's own (CORS and the live connection's handshake). */
   allowedOrigins: string[];
-  /** Trust X-Forwarded-* from a reverse proxy in front of the server. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies in front of the server to believe about the client's address: none
+   * (false), the nearest N hops, or the proxies at these addresses or subnets.
+   */
+  trustProxy: TrustProxy;
+  /** A request must have arrived whole (headers and body) this long after it began. */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived this long after it began. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing arrives for this long, in or between requests, is closed. */
+  idleTimeoutMs: number;
+  /** A kept-alive connection with no request under way is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and live) from one address; a trusted proxy is not counted. */
+  maxConnectionsPerAddress: number;
   roomExpiryMs: number;
   turnDeadlineMs: number;
   turnGraceMs: number;
@@ -25,9 +39,22 @@ export interface ServerSettings {
   /** How often live connections are pinged; one without an answer by the next ping is dropped. */
   pingIntervalMs: number;
   authRatePerMinute: number;
+  /** Sign-in attempts to one account from one address per hour (the right one clears them). */
   loginFailuresPerHour: number;
+  /** Sign-in attempts to one account per hour from addresses it has not signed in from. */
+  accountLoginFailuresPerHour: number;
   roomCreatesPerMinute: number;
-  joinFailuresPerMinute: number;
+  /** Attempts to join a friend room per minute for one player. */
+  joinAttemptsPerMinute: number;
+  avatarUploadsPerHour: number;
+  /** Avatar uploads being received at once, over all players. */
+  maxUploadsInFlight: number;
+  /** Password hashes computed at once, and how many more may wait for a place. */
+  hashConcurrency: number;
+  hashQueueLength: number;
+  /** Pictures re-encoded at once, and how many more may wait for a place. */
+  imageConcurrency: number;
+  imageQueueLength: number;
   /** Messages a live connection may send in one second before it is throttled. */
   socketMessagesPerSecond: number;
   /**
@@ -36,6 +63,8 @@ export interface ServerSettings {
    */
   scryptLogN: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -48,6 +77,11 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     logLevel: 'info',
     allowedOrigins: [],
     trustProxy: false,
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 15_000,
+    idleTimeoutMs: 20_000,
+    keepAliveTimeoutMs: 72_000,
+    maxConnectionsPerAddress: 128,
     roomExpiryMs: 60_000,
     turnDeadlineMs: 30_000,
     turnGraceMs: 3_000,
@@ -58,8 +92,15 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     pingIntervalMs: 20_000,
     authRatePerMinute: 30,
     loginFailuresPerHour: 10,
+    accountLoginFailuresPerHour: 50,
     roomCreatesPerMinute: 20,
-    joinFailuresPerMinute: 10,
+    joinAttemptsPerMinute: 10,
+    avatarUploadsPerHour: 20,
+    maxUploadsInFlight: 16,
+    hashConcurrency: 2,
+    hashQueueLength: 16,
+    imageConcurrency: 1,
+    imageQueueLength: 8,
     socketMessagesPerSecond: 20,
     scryptLogN: 17,
     ...overrides,
@@ -96,7 +137,12 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const origins = text('ALLOWED_ORIGINS');
   if (origins !== undefined) set('allowedOrigins', parseOrigins(origins));
   const trust = text('TRUST_PROXY');
-  if (trust !== undefined) set('trustProxy', trust === '1' || trust.toLowerCase() === 'true');
+  if (trust !== undefined) set('trustProxy', parseTrustProxy(trust));
+  set('requestTimeoutMs', integer('REQUEST_TIMEOUT_MS', 1));
+  set('headersTimeoutMs', integer('HEADERS_TIMEOUT_MS', 1));
+  set('idleTimeoutMs', integer('IDLE_TIMEOUT_MS', 1));
+  set('keepAliveTimeoutMs', integer('KEEP_ALIVE_TIMEOUT_MS', 1));
+  set('maxConnectionsPerAddress', integer('MAX_CONNECTIONS_PER_ADDRESS', 1));
   set('roomExpiryMs', integer('ROOM_EXPIRY_MS', 1));
   set('turnDeadlineMs', integer('TURN_DEADLINE_MS', 1));
   set('turnGraceMs', integer('TURN_GRACE_MS', 0));
@@ -104,8 +150,15 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   set('ticketMaxAgeMs', integer('TICKET_MAX_AGE_MS', 1));
   set('authRatePerMinute', integer('AUTH_RATE_PER_MINUTE', 1));
   set('loginFailuresPerHour', integer('LOGIN_FAILURES_PER_HOUR', 1));
+  set('accountLoginFailuresPerHour', integer('ACCOUNT_LOGIN_FAILURES_PER_HOUR', 1));
   set('roomCreatesPerMinute', integer('ROOM_CREATES_PER_MINUTE', 1));
-  set('joinFailuresPerMinute', integer('JOIN_FAILURES_PER_MINUTE', 1));
+  set('joinAttemptsPerMinute', integer('JOIN_ATTEMPTS_PER_MINUTE', 1));
+  set('avatarUploadsPerHour', integer('AVATAR_UPLOADS_PER_HOUR', 1));
+  set('maxUploadsInFlight', integer('MAX_UPLOADS_IN_FLIGHT', 1));
+  set('hashConcurrency', integer('HASH_CONCURRENCY', 1));
+  set('hashQueueLength', integer('HASH_QUEUE_LENGTH', 0));
+  set('imageConcurrency', integer('IMAGE_CONCURRENCY', 1));
+  set('imageQueueLength', integer('IMAGE_QUEUE_LENGTH', 0));
   set('socketMessagesPerSecond', integer('SOCKET_MESSAGES_PER_SECOND', 1));
   return defaultSettings(overrides);
 }
@@ -122,5 +175,31 @@ export function parseOrigins(list: string): string[] {
         throw new Error(`ALLOWED_ORIGINS holds "${item}", which is not an http(s) origin`);
       }
       return url.origin;
+    });
+}
+
+/**
+ * TRUST_PROXY: "false" or "0" for none; a whole number of proxy hops in front of the server; or a
+ * comma-separated list of proxy addresses and subnets ("10.0.0.5, 10.1.0.0/16"). "true" is one
+ * hop: believing every hop would let a client name its own address in X-Forwarded-For.
+ */
+export function parseTrustProxy(value: string): TrustProxy {
+  const lower = value.toLowerCase();
+  if (lower === 'false') return false;
+  if (lower === 'true') return 1;
+  if (/^\d+$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0)
+    .map((item) => {
+      const [address, bits, extra] = item.split('/');
+      const family = net.isIP(address);
+      const maxBits = family === 6 ? 128 : 32;
+      const bitsOk = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits);
+      if (family === 0 || !bitsOk || extra !== undefined) {
+        throw new Error(`TRUST_PROXY holds "${item}", which is neither a hop count nor an address`);
+      }
+      return item;
     });
 }

@@ -131,7 +131,7 @@ describe('rate limits', () => {
   });
 
   it('limits room creation and failed joins per player', async () => {
-    const limited = await startServer({ roomCreatesPerMinute: 2, joinFailuresPerMinute: 2 });
+    const limited = await startServer({ roomCreatesPerMinute: 2, joinAttemptsPerMinute: 2 });
     try {
       const player = await register(limited.baseUrl);
       const friend = await register(limited.baseUrl);

@@ -9,13 +9,13 @@ import {
   verifyAgainstNothing,
   verifyPassword,
 } from './credentials.ts';
-import { ApiError } from './errors.ts';
-import { texts } from './texts.ts';
-import { accountJson, accountSchema, errorSchema } from './views.ts';
-import { WindowCounter } from './window_counter.ts';
+import { ApiError, errorSchema, takeOrRefuse } from './errors.ts';
+import { accountJson, accountSchema } from './account_json.ts';
 import { registerAvatarRoute } from './avatar_routes.ts';
+import { LoginGuard } from './login_guard.ts';
+import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
+import type { WorkQueue } from '../limits/work_queue.ts';
 
-const HOUR = 60 * 60 * 1000;
 const MAX_NAME_LENGTH = 24;
 
 // One "@", no blanks, a dot in the domain part: plausible, not a full address grammar.
@@ -68,16 +68,16 @@ export async function registerAccountRoutes(
   settings: ServerSettings,
   store: Store,
   avatarsDir: string,
+  limits: { limiters: RateLimiterFactory; hashing: WorkQueue; images: WorkQueue },
 ): Promise<void> {
   const authenticate = authenticateWith(store);
-  const failedLogins = new WindowCounter(settings.loginFailuresPerHour, HOUR);
-  const perAddress = app.rateLimit({
-    max: settings.authRatePerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (request: FastifyRequest) => `auth:${request.ip}`,
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, texts.tooManyAttempts, context.ttl / 1000),
+  const guard = new LoginGuard(settings, limits.limiters);
+  const authRequests = limits.limiters('auth', {
+    limit: settings.authRatePerMinute,
+    windowMs: 60_000,
   });
+  const perAddress = (request: FastifyRequest) =>
+    takeOrRefuse(authRequests, request.ip, 'tooManyAttempts');
 
   async function startSession(accountId: number): Promise<string> {
     const token = newToken();
@@ -90,14 +90,17 @@ export async function registerAccountRoutes(
     { onRequest: perAddress, schema: { body: credentialsBody, response: authReply } },
     async (request, reply) => {
       const { email, key } = normalizeEmail(request.body.email);
-      if (!isPlausibleEmail(email)) throw new ApiError(400, texts.emailInvalid);
-      if ([...request.body.password].length < 6) throw new ApiError(400, texts.passwordTooShort);
-      if (await store.findAccountByEmailKey(key)) throw new ApiError(409, texts.emailTaken);
-      const passwordHash = await hashPassword(request.body.password, settings.scryptLogN);
+      if (!isPlausibleEmail(email)) throw new ApiError(400, 'emailInvalid');
+      if ([...request.body.password].length < 6) throw new ApiError(400, 'passwordTooShort');
+      if (await store.findAccountByEmailKey(key)) throw new ApiError(409, 'emailTaken');
+      const passwordHash = await limits.hashing.run(() =>
+        hashPassword(request.body.password, settings.scryptLogN),
+      );
       // A second registration of the same address may have won the race while we hashed.
       const account = await store.createAccount({ email, emailKey: key, passwordHash });
-      if (!account) throw new ApiError(409, texts.emailTaken);
+      if (!account) throw new ApiError(409, 'emailTaken');
       request.log.info({ accountId: account.id }, 'account registered');
+      await guard.succeeded(key, request.ip);
       return reply
         .code(201)
         .send({ token: await startSession(account.id), user: accountJson(account) });
@@ -109,16 +112,15 @@ export async function registerAccountRoutes(
     { onRequest: perAddress, schema: { body: credentialsBody, response: authReply } },
     async (request) => {
       const { key } = normalizeEmail(request.body.email);
-      const blockedMs = failedLogins.blockedFor(key);
-      if (blockedMs > 0) throw new ApiError(429, texts.tooManyLoginFailures, blockedMs / 1000);
+      await guard.admit(key, request.ip);
       const account = await store.findAccountByEmailKey(key);
-      const valid = account
-        ? await verifyPassword(request.body.password, account.passwordHash)
-        : await verifyAgainstNothing(request.body.password, settings.scryptLogN);
-      if (!account || !valid) {
-        failedLogins.hit(key);
-        throw new ApiError(401, texts.wrongCredentials);
-      }
+      const valid = await limits.hashing.run(() =>
+        account
+          ? verifyPassword(request.body.password, account.passwordHash)
+          : verifyAgainstNothing(request.body.password, settings.scryptLogN),
+      );
+      if (!account || !valid) throw new ApiError(401, 'wrongCredentials');
+      await guard.succeeded(key, request.ip);
       const { passwordHash: _hash, ...record } = account;
       return { token: await startSession(account.id), user: accountJson(record) };
     },
@@ -147,10 +149,10 @@ export async function registerAccountRoutes(
     },
     async (request) => {
       const name = request.body.display_name.trim();
-      if (name.length === 0) throw new ApiError(400, texts.nameEmpty);
-      if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(400, texts.nameTooLong);
+      if (name.length === 0) throw new ApiError(400, 'nameEmpty');
+      if ([...name].length > MAX_NAME_LENGTH) throw new ApiError(400, 'nameTooLong');
       const account = await store.updateDisplayName(request.account.id, name);
-      if (!account) throw new ApiError(401, texts.signInAgain);
+      if (!account) throw new ApiError(401, 'signInAgain');
       return { user: accountJson(account) };
     },
   );
@@ -160,5 +162,5 @@ export async function registerAccountRoutes(
     return { ok: true };
   });
 
-  await registerAvatarRoute(app, store, avatarsDir, authenticate, userReply);
+  await registerAvatarRoute(app, settings, store, avatarsDir, authenticate, userReply, limits);
 }

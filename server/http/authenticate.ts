@@ -2,7 +2,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRecord, Store } from '../store/store.ts';
 import { bearerToken, tokenHash } from './credentials.ts';
 import { ApiError } from './errors.ts';
-import { texts } from './texts.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,10 +14,10 @@ declare module 'fastify' {
 
 /** The account behind a token, or a 401 refusal whose text tells the app to sign in again. */
 export async function accountForToken(store: Store, token: string | undefined) {
-  if (!token) throw new ApiError(401, texts.signInFirst);
+  if (!token) throw new ApiError(401, 'signInFirst');
   const hash = tokenHash(token);
   const account = await store.findAccountBySession(hash);
-  if (!account) throw new ApiError(401, texts.signInAgain);
+  if (!account) throw new ApiError(401, 'signInAgain');
   return { account, hash };
 }
 

@@ -1,17 +1,28 @@
+// The avatar upload: received as a stream into a temporary file under a byte cap, recognised by
+// its first bytes, then re-encoded in the image queue, so neither a burst of uploads nor a few
+// big ones hold their pictures in memory.
 import crypto from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import sharp from 'sharp';
+import type { ServerSettings } from '../config/settings.ts';
+import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
+import type { WorkQueue } from '../limits/work_queue.ts';
 import type { Store } from '../store/store.ts';
-import { ApiError } from './errors.ts';
-import { texts } from './texts.ts';
-import { accountJson } from './views.ts';
+import { ApiError, takeOrRefuse } from './errors.ts';
+import { accountJson } from './account_json.ts';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 /** Far above what the app's picker sends (2400×2400), far below a decompression bomb. */
 export const MAX_AVATAR_INPUT_PIXELS = 4096 * 4096;
 const AVATAR_SIZE = 256;
+const HOUR = 60 * 60 * 1000;
+/** Enough leading bytes to tell every accepted format. */
+const SNIFF_BYTES = 12;
 
 type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -33,18 +44,91 @@ export function sniffPicture(bytes: Buffer): PictureKind | undefined {
   return undefined;
 }
 
-/** A small square WebP without metadata (sharp drops EXIF, GPS and profiles unless asked). */
-export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
-  const kind = sniffPicture(bytes);
-  if (!kind) throw new ApiError(400, texts.pictureRefused);
+/**
+ * Passes the bytes on while counting them: refuses a file whose leading bytes are no accepted
+ * picture as soon as they arrive, and one that grows past the cap, without waiting for the rest.
+ */
+class PictureGate extends Transform {
+  bytes = 0;
+  kind: PictureKind | undefined;
+  private head = Buffer.alloc(0);
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > MAX_AVATAR_BYTES) return done(new ApiError(413, 'pictureTooLarge'));
+    if (!this.kind) {
+      this.head = Buffer.concat([this.head, chunk]);
+      if (this.head.length >= SNIFF_BYTES) {
+        this.kind = sniffPicture(this.head);
+        if (!this.kind) return done(new ApiError(400, 'pictureRefused'));
+        this.head = Buffer.alloc(0);
+      }
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.kind && this.head.length > 0) this.kind = sniffPicture(this.head);
+    done();
+  }
+}
+
+/**
+ * The form's parser failed: a form cut short, a bad boundary, a malformed part header. The
+ * parser's own errors carry neither a status nor a system error code (a full disk does).
+ */
+function isMalformedForm(error: unknown): boolean {
+  if (error instanceof ApiError) return false;
+  const { statusCode, code } = error as { statusCode?: number; code?: unknown };
+  return statusCode === 400 || (statusCode === undefined && typeof code !== 'string');
+}
+
+/**
+ * Writes the form's "avatar" file part to `file`; other parts are read past. Returns the
+ * recognised kind, or undefined when the form held no such file.
+ */
+async function receivePicture(request: FastifyRequest, file: string) {
+  let kind: PictureKind | undefined;
+  let received = false;
   try {
-    const image = sharp(bytes, {
+    // The gate enforces the cap; the parser's own limit sits just above it as a backstop.
+    for await (const part of request.parts({
+      limits: { fileSize: MAX_AVATAR_BYTES + 1, files: 1, fields: 5, parts: 6 },
+    })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'avatar' || received) {
+        part.file.resume();
+        continue;
+      }
+      received = true;
+      const gate = new PictureGate();
+      await pipeline(part.file, gate, createWriteStream(file));
+      if (part.file.truncated) throw new ApiError(413, 'pictureTooLarge');
+      if (gate.bytes === 0) return undefined;
+      kind = gate.kind;
+      if (!kind) throw new ApiError(400, 'pictureRefused');
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, 'pictureTooLarge');
+    }
+    // A malformed body is the sender's fault: refused plainly, without a stack in the log.
+    if (isMalformedForm(error)) throw new ApiError(400, 'badRequest');
+    throw error;
+  }
+  return received ? kind : undefined;
+}
+
+/** A small square WebP without metadata (sharp drops EXIF, GPS and profiles unless asked). */
+export async function reencodeAvatar(input: Buffer | string, kind: PictureKind): Promise<Buffer> {
+  try {
+    const image = sharp(input, {
       limitInputPixels: MAX_AVATAR_INPUT_PIXELS,
       pages: 1,
       failOn: 'error',
     });
     const meta = await image.metadata();
-    if (meta.format !== kind) throw new ApiError(400, texts.pictureRefused);
+    if (meta.format !== kind) throw new ApiError(400, 'pictureRefused');
     return await image
       .rotate()
       .resize(AVATAR_SIZE, AVATAR_SIZE, { fit: 'cover', position: 'attention' })
@@ -53,35 +137,49 @@ export async function reencodeAvatar(bytes: Buffer): Promise<Buffer> {
   } catch (error) {
     if (error instanceof ApiError) throw error;
     // Corrupt data, a truncated file or too many pixels: all the same to the player.
-    throw new ApiError(400, texts.pictureRefused);
+    throw new ApiError(400, 'pictureRefused');
   }
 }
 
 export async function registerAvatarRoute(
   app: FastifyInstance,
+  settings: ServerSettings,
   store: Store,
   avatarsDir: string,
   authenticate: onRequestHookHandler,
   reply: object,
+  limits: { limiters: RateLimiterFactory; images: WorkQueue },
 ): Promise<void> {
   await fs.mkdir(avatarsDir, { recursive: true });
+  const uploads = limits.limiters('avatar-uploads', {
+    limit: settings.avatarUploadsPerHour,
+    windowMs: HOUR,
+  });
+  let inFlight = 0;
 
   app.post(
     '/api/me/avatar',
-    { onRequest: authenticate, schema: { response: reply } },
+    {
+      onRequest: [
+        authenticate,
+        (request) => takeOrRefuse(uploads, String(request.account.id), 'tooManyUploads'),
+      ],
+      schema: { response: reply },
+    },
     async (request) => {
-      if (!request.isMultipart()) throw new ApiError(400, texts.pictureMissing);
-      let bytes: Buffer | undefined;
-      for await (const part of request.parts({
-        limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 5 },
-      })) {
-        if (part.type === 'file') {
-          if (part.fieldname === 'avatar' && !bytes) bytes = await part.toBuffer();
-          else part.file.resume();
-        }
+      if (!request.isMultipart()) throw new ApiError(400, 'pictureMissing');
+      if (inFlight >= settings.maxUploadsInFlight) throw new ApiError(503, 'serverBusy', 5);
+      inFlight += 1;
+      const received = path.join(avatarsDir, `.upload-${crypto.randomBytes(9).toString('hex')}`);
+      let picture: Buffer;
+      try {
+        const kind = await receivePicture(request, received);
+        if (!kind) throw new ApiError(400, 'pictureMissing');
+        picture = await limits.images.run(() => reencodeAvatar(received, kind));
+      } finally {
+        inFlight -= 1;
+        await fs.rm(received, { force: true });
       }
-      if (!bytes || bytes.length === 0) throw new ApiError(400, texts.pictureMissing);
-      const picture = await reencodeAvatar(bytes);
 
       const file = `${request.account.id}-${crypto.randomBytes(9).toString('base64url')}.webp`;
       const temporary = path.join(avatarsDir, `.${file}.part`);
@@ -90,7 +188,7 @@ export async function registerAvatarRoute(
       const updated = await store.updateAvatar(request.account.id, file);
       if (!updated) {
         await fs.rm(path.join(avatarsDir, file), { force: true });
-        throw new ApiError(401, texts.signInAgain);
+        throw new ApiError(401, 'signInAgain');
       }
       if (updated.previousFile && updated.previousFile !== file) {
         await fs.rm(path.join(avatarsDir, path.basename(updated.previousFile)), { force: true });

@@ -3,19 +3,17 @@ import type { ServerSettings } from '../config/settings.ts';
 import { NoFreeRoomError, type JoinRefusal, type RoomHub } from '../live/hub.ts';
 import type { Store } from '../store/store.ts';
 import { authenticateWith } from './authenticate.ts';
-import { ApiError } from './errors.ts';
-import { matchJson, matchSchema, profileOf, roomJson, roomSchema } from './room_views.ts';
-import { texts } from './texts.ts';
-import { errorSchema } from './views.ts';
-import { WindowCounter } from './window_counter.ts';
+import { matchJson, matchSchema, profileOf, roomJson, roomSchema } from './room_json.ts';
+import { ApiError, errorSchema, takeOrRefuse, type TextKey } from './errors.ts';
+import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
 
 const MINUTE = 60_000;
 
-const refusals: Record<JoinRefusal, [number, string]> = {
-  unknown: [404, texts.roomUnknown],
-  expired: [410, texts.roomExpired],
-  full: [409, texts.roomFull],
-  own: [409, texts.roomOwn],
+const refusals: Record<JoinRefusal, [number, TextKey]> = {
+  unknown: [404, 'roomUnknown'],
+  expired: [410, 'roomExpired'],
+  full: [409, 'roomFull'],
+  own: [409, 'roomOwn'],
 };
 
 const roomReply = {
@@ -39,24 +37,25 @@ export async function registerRoomRoutes(
   settings: ServerSettings,
   store: Store,
   hub: RoomHub,
+  limiters: RateLimiterFactory,
 ): Promise<void> {
   const authenticate = authenticateWith(store);
-  const creates = new WindowCounter(settings.roomCreatesPerMinute, MINUTE);
-  const failedJoins = new WindowCounter(settings.joinFailuresPerMinute, MINUTE);
+  const creates = limiters('room-creates', {
+    limit: settings.roomCreatesPerMinute,
+    windowMs: MINUTE,
+  });
+  const joins = limiters('joins', { limit: settings.joinAttemptsPerMinute, windowMs: MINUTE });
 
   app.post(
     '/api/friend/rooms',
     { onRequest: authenticate, schema: { response: roomReply } },
     async (request, reply) => {
-      const key = String(request.account.id);
-      const blockedMs = creates.blockedFor(key);
-      if (blockedMs > 0) throw new ApiError(429, texts.tooManyRooms, blockedMs / 1000);
-      creates.hit(key);
+      await takeOrRefuse(creates, String(request.account.id), 'tooManyRooms');
       try {
         const room = await hub.createFriendRoom(profileOf(request.account));
         return reply.code(201).send({ room: roomJson(room) });
       } catch (error) {
-        if (error instanceof NoFreeRoomError) throw new ApiError(503, texts.noFreeRoom);
+        if (error instanceof NoFreeRoomError) throw new ApiError(503, 'noFreeRoom');
         throw error;
       }
     },
@@ -76,18 +75,15 @@ export async function registerRoomRoutes(
       },
     },
     async (request) => {
-      // Counting failures per player keeps a four-digit number from being found by trying.
-      const key = String(request.account.id);
-      const blockedMs = failedJoins.blockedFor(key);
-      if (blockedMs > 0) throw new ApiError(429, texts.tooManyJoinFailures, blockedMs / 1000);
+      // Counting every attempt per player, before it is tried, keeps a four-digit number from
+      // being found by trying, even with many attempts sent at once.
+      await takeOrRefuse(joins, String(request.account.id), 'tooManyJoinFailures');
       const code = request.body.code.trim();
       if (!/^\d{4}$/.test(code)) {
-        failedJoins.hit(key);
-        throw new ApiError(400, texts.roomCodeInvalid);
+        throw new ApiError(400, 'roomCodeInvalid');
       }
       const result = await hub.joinFriendRoom(profileOf(request.account), code);
       if (typeof result === 'string') {
-        failedJoins.hit(key);
         const [status, text] = refusals[result];
         throw new ApiError(status, text);
       }
@@ -102,7 +98,7 @@ export async function registerRoomRoutes(
       try {
         return matchJson(await hub.startTicket(profileOf(request.account)));
       } catch (error) {
-        if (error instanceof NoFreeRoomError) throw new ApiError(503, texts.noFreeRoom);
+        if (error instanceof NoFreeRoomError) throw new ApiError(503, 'noFreeRoom');
         throw error;
       }
     },
@@ -113,7 +109,7 @@ export async function registerRoomRoutes(
     { onRequest: authenticate, schema: { params: ticketParams, response: matchReply } },
     async (request) => {
       const view = await hub.ticketStatus(request.account.id, request.params.ticketId);
-      if (!view) throw new ApiError(404, texts.ticketUnknown);
+      if (!view) throw new ApiError(404, 'ticketUnknown');
       return matchJson(view);
     },
   );
@@ -123,7 +119,7 @@ export async function registerRoomRoutes(
     { onRequest: authenticate, schema: { params: ticketParams, response: matchReply } },
     async (request) => {
       const view = await hub.cancelTicket(request.account.id, request.params.ticketId);
-      if (!view) throw new ApiError(404, texts.ticketUnknown);
+      if (!view) throw new ApiError(404, 'ticketUnknown');
       return matchJson(view);
     },
   );

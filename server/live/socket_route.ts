@@ -6,6 +6,7 @@ import type { ServerSettings } from '../config/settings.ts';
 import { accountForToken } from '../http/authenticate.ts';
 import { ApiError } from '../http/errors.ts';
 import { texts } from '../http/texts.ts';
+import { FixedWindow } from '../limits/rate_limiter.ts';
 import type { Store } from '../store/store.ts';
 import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
 import { readClientFrame } from './client_frames.ts';
@@ -36,6 +37,22 @@ export function originAllowed(
   return host !== undefined && url.host === host.toLowerCase();
 }
 
+/**
+ * Errors on an open live connection. A frame that breaks the WebSocket protocol and a peer that
+ * vanished are the client's doing: a warning or a note without a stack. Anything else is ours.
+ */
+export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
+    request.log.warn({ code, reason: error.message }, 'a live connection broke the protocol');
+  } else if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ETIMEDOUT') {
+    request.log.info({ code }, 'a live connection was cut');
+  } else {
+    request.log.error({ err: error }, 'a live connection failed');
+  }
+  socket.terminate();
+}
+
 interface SocketRequest {
   Params: { code: string };
   Querystring: { token?: string };
@@ -45,21 +62,20 @@ function errorText(text: string): string {
   return encodeServerMessage({ type: 'error', data: { message: text } });
 }
 
-/** Counts one connection's messages per second; past the limit they are dropped. */
+/**
+ * Counts one connection's messages per second; past the limit they are dropped. The fixed window
+ * of the rate limiters, kept synchronous and per socket: it runs on every message, and one
+ * socket's count never needs to be shared with another process.
+ */
 class Throttle {
-  private windowStart = 0;
-  private count = 0;
+  private readonly window = new FixedWindow();
   constructor(private readonly perSecond: number) {}
 
   /** 'ok', 'first_refusal' (tell the sender once per second) or 'refused'. */
   take(now: number): 'ok' | 'first_refusal' | 'refused' {
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.count = 0;
-    }
-    this.count += 1;
-    if (this.count <= this.perSecond) return 'ok';
-    return this.count === this.perSecond + 1 ? 'first_refusal' : 'refused';
+    const count = this.window.take(now, 1000);
+    if (count <= this.perSecond) return 'ok';
+    return count === this.perSecond + 1 ? 'first_refusal' : 'refused';
   }
 }
 
@@ -86,12 +102,12 @@ export async function registerSocketRoute(
       // Everything is checked before the upgrade completes: a refused client gets a plain answer.
       preHandler: async (request: FastifyRequest<SocketRequest>) => {
         if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
-          throw new ApiError(403, texts.forbiddenOrigin);
+          throw new ApiError(403, 'forbiddenOrigin');
         }
         const { account } = await accountForToken(store, request.query.token);
         const admission = await hub.admission(request.params.code, account.id);
-        if (admission === 'unknown') throw new ApiError(404, texts.roomUnknown);
-        if (admission === 'not_player') throw new ApiError(403, texts.notInRoom);
+        if (admission === 'unknown') throw new ApiError(404, 'roomUnknown');
+        if (admission === 'not_player') throw new ApiError(403, 'notInRoom');
         request.account = account;
       },
     },
@@ -150,7 +166,6 @@ export async function registerSocketRoute(
           request.log.error({ err: error }, 'closing a live connection failed');
         }
       });
-      socket.on('error', (error) => request.log.info({ err: error }, 'live connection failed'));
 
       hub.connect(request.params.code, request.account.id, live).then(
         (attached) => {

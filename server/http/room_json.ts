@@ -2,7 +2,7 @@ import { roomPlayerToJson } from '../../protocol/messages.ts';
 import { gameStateToJson, sideToJson } from '../../protocol/wire.ts';
 import type { AccountRecord } from '../store/store.ts';
 import type { MatchView, PlayerProfile, RoomView } from '../live/hub.ts';
-import { avatarUrl } from './views.ts';
+import { avatarUrl } from './account_json.ts';
 
 /** Shown for a player who has not chosen a name; the e-mail is never shown to others. */
 export const UNNAMED_PLAYER = 'ئويۇنچى';

@@ -1,3 +1,4 @@
+// The JSON shapes of an account as the API sends it, and their response schema.
 import type { AccountRecord } from '../store/store.ts';
 
 export const AVATAR_PATH = '/uploads/avatars/';
@@ -42,10 +43,4 @@ export const accountSchema = {
     random_rated_games: { type: 'integer' },
     rated_games: { type: 'integer' },
   },
-} as const;
-
-export const errorSchema = {
-  type: 'object',
-  required: ['error'],
-  properties: { error: { type: 'string' } },
 } as const;
