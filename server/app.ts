@@ -9,7 +9,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerSettings, TrustProxy } from './config/settings.ts';
 import { SqliteStore } from './store/sqlite_store.ts';
 import type { Store } from './store/store.ts';
-import { errorBody, installErrorHandling } from './http/errors.ts';
+import { answerClientError, errorBody, installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
 import { registerRoomRoutes } from './http/room_routes.ts';
 import type { RoomHub } from './live/hub.ts';
@@ -57,7 +57,8 @@ export async function buildServer(
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     // The live route reads its token through this parser, and the log redacts through it.
-    querystringParser: parseQuery,
+    routerOptions: { querystringParser: parseQuery },
+    clientErrorHandler: answerClientError,
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

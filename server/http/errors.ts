@@ -1,4 +1,6 @@
 // Refusals and failures as the API answers them: {"error": Uyghur text, "code": stable name}.
+import type { Duplex } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { QueueFullError } from '../limits/work_queue.ts';
@@ -87,4 +89,31 @@ export async function takeOrRefuse(
 ): Promise<void> {
   const state = await limiter.take(limitKey);
   if (!state.allowed) throw new ApiError(429, textKey, state.resetInMs / 1000);
+}
+
+/**
+ * A request the HTTP parser gave up on (too slow, headers too large, not HTTP): answered with an
+ * error body like every other refusal, logged as the client's fault, and the connection closed.
+ */
+export function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Duplex,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, key]: [number, TextKey] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'tooSlow']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'bodyTooLarge']
+        : [400, 'badRequest'];
+  this.log.info({ code: error.code, status }, 'connection refused');
+  if (socket.writable) {
+    const body = JSON.stringify(errorBody(key));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
