@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
+import WebSocket from 'ws';
 import { LiveClient } from '../test_support/live_client.ts';
 
 let server: RunningServer;
@@ -41,7 +42,7 @@ describe('bad request bodies', () => {
       body,
     });
     expect(answer.status).toBe(400);
-    expect(typeof answer.body.error).toBe('string');
+    expect(answer.body).toEqual({ error: expect.any(String), code: 'bad_request' });
     expect(answer.body.error).not.toContain('كىرىڭ');
   });
 
@@ -51,7 +52,7 @@ describe('bad request bodies', () => {
       json: { display_name: 'x', padding: 'y'.repeat(70 * 1024) },
     });
     expect(answer.status).toBe(413);
-    expect(typeof answer.body.error).toBe('string');
+    expect(answer.body.code).toBe('body_too_large');
   });
 
   it('refuses a body that is not JSON where JSON belongs', async () => {
@@ -61,18 +62,52 @@ describe('bad request bodies', () => {
       body: 'email=a@b.c',
     });
     expect(answer.status).toBe(415);
-    expect(typeof answer.body.error).toBe('string');
+    expect(answer.body.code).toBe('unsupported_type');
   });
 
   it.each([
-    ['GET', '/api/nothing-here'],
-    ['POST', '/api/friend/rooms/1234'],
-    ['GET', '/uploads/avatars/none.webp'],
-    ['GET', '/api/random/matches/'],
-  ])('answers %s %s with 404 and an error text', async (method, route) => {
+    ['GET', '/api/nothing-here', 'not_found'],
+    ['POST', '/api/friend/rooms/1234', 'not_found'],
+    ['GET', '/uploads/avatars/none.webp', 'not_found'],
+    ['GET', '/api/random/matches/', 'ticket_unknown'],
+  ])('answers %s %s with 404 and an error text', async (method, route, code) => {
     const answer = await call(server.baseUrl, method, route, { token });
     expect(answer.status).toBe(404);
-    expect(typeof answer.body.error).toBe('string');
+    expect(answer.body).toEqual({ error: expect.any(String), code });
+  });
+
+  const form = (body: string, type = 'multipart/form-data; boundary=XX') => ({
+    method: 'POST',
+    headers: { 'content-type': type, authorization: `Bearer ${token}` },
+    body,
+  });
+  it.each([
+    [
+      'a form cut short',
+      form('--XX\r\nContent-Disposition: form-data; name="avatar"; filename="a"\r\n\r\nabc'),
+    ],
+    ['a malformed part header', form('--XX\r\nContent-Disposition\r\n\r\nabc\r\n--XX--\r\n')],
+    ['a form without its boundary', form('--XX--\r\n', 'multipart/form-data')],
+    ['bytes that are no form', form('not a form at all')],
+  ])('refuses %s to the avatar route with 400, logging no failure', async (_case, init) => {
+    const lines: string[] = [];
+    const logged = await startServer({ logLevel: 'info' }, undefined, {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const player = await register(logged.baseUrl);
+      const response = await fetch(logged.baseUrl + '/api/me/avatar', {
+        ...init,
+        headers: { ...init.headers, authorization: `Bearer ${player.token}` },
+      });
+      expect(response.status).toBe(400);
+      expect((await response.json()).code).toMatch(/^(bad_request|picture_missing)$/);
+      const entries = lines.map((line) => JSON.parse(line));
+      expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+      expect(lines.join('\n')).not.toContain('"stack"');
+    } finally {
+      await logged.close();
+    }
   });
 });
 
@@ -112,7 +147,7 @@ describe('rate limits', () => {
     }
   });
 
-  it('stops logins to an account after its failures, even with the right password', async () => {
+  it('stops logins to an account from an address after its failures, even with the right password', async () => {
     const limited = await startServer({ loginFailuresPerHour: 2 });
     try {
       const player = await register(limited.baseUrl);
@@ -228,6 +263,54 @@ describe('logs', () => {
       ]) {
         expect(text).not.toContain(secret);
       }
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it('redact a token sent under an encoded name, which the live route still accepts', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ logLevel: 'info' }, undefined, {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const player = await register(logged.baseUrl);
+      const room = await call(logged.baseUrl, 'POST', '/api/friend/rooms', { token: player.token });
+      const url = `${logged.wsUrl}/api/friend/rooms/${room.body.room.code}/ws?t%6Fken=${player.token}`;
+      const socket = new WebSocket(url);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.close();
+      expect(lines.join('\n')).toContain('t%6Fken=[redacted]');
+      expect(lines.join('\n')).not.toContain(player.token);
+    } finally {
+      await logged.close();
+    }
+  });
+
+  it.each([
+    ['text that is not UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 1007],
+    ['a frame over the size limit', Buffer.alloc(5000, 0x20), 1009],
+  ])('note %s on a live connection as a warning without a stack', async (_case, bytes, code) => {
+    const lines: string[] = [];
+    const logged = await startServer({ logLevel: 'info' }, undefined, {
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    try {
+      const player = await register(logged.baseUrl);
+      const room = await call(logged.baseUrl, 'POST', '/api/friend/rooms', { token: player.token });
+      const socket = await LiveClient.open(logged.wsUrl, room.body.room.code, player.token);
+      await socket.next('room_snapshot');
+      socket.socket.send(bytes, { binary: false });
+      expect((await socket.closed).code).toBe(code);
+      const entries = lines.map((line) => JSON.parse(line));
+      expect(entries.filter((entry) => entry.level >= 50)).toEqual([]);
+      expect(entries.filter((entry) => entry.level === 40)).toEqual([
+        expect.objectContaining({ code: expect.stringMatching(/^WS_ERR_/) }),
+      ]);
+      expect(lines.join('\n')).not.toContain('"stack"');
     } finally {
       await logged.close();
     }
