@@ -4,6 +4,18 @@ import { settingsFromEnv } from './config/settings.ts';
 
 const settings = settingsFromEnv();
 const app = await buildServer(settings);
+// Hashing and image work share libuv's thread pool with file reads: leave some threads to those.
+const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+if (settings.hashConcurrency + settings.imageConcurrency >= poolSize) {
+  app.log.warn(
+    {
+      poolSize,
+      hashConcurrency: settings.hashConcurrency,
+      imageConcurrency: settings.imageConcurrency,
+    },
+    'hashing and image work can fill the thread pool; raise UV_THREADPOOL_SIZE',
+  );
+}
 // A deep accept queue: many phones may open their connections in the same moment.
 await app.listen({ port: settings.port, host: settings.host, backlog: 4096 });
 

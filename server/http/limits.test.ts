@@ -179,7 +179,7 @@ describe('sign-in guessing', () => {
     // ...but the owner, from an address the account signed in from, gets in.
     const owner = await login('127.0.0.1', player.password);
     expect(owner.status).toBe(200);
-    expect(owner.body.user.id).toBe(player.id);
+    expect(owner.body.user?.id).toBe(player.id);
   });
 });
 
