@@ -33,7 +33,11 @@ afterAll(async () => {
 
 /** Timers that fire only when the test moves the clock on. */
 class VirtualClock implements TimerPort {
-  private now = 0;
+  private time = 0;
+
+  now(): number {
+    return this.time;
+  }
   private timers: { due: number; every: number | null; run: () => void; live: boolean }[] = [];
 
   oneShot(ms: number, run: () => void): Timer {
@@ -45,24 +49,24 @@ class VirtualClock implements TimerPort {
   }
 
   private add(ms: number, every: number | null, run: () => void): Timer {
-    const timer = { due: this.now + ms, every, run, live: true };
+    const timer = { due: this.time + ms, every, run, live: true };
     this.timers.push(timer);
     return { cancel: () => (timer.live = false) };
   }
 
   advance(ms: number): void {
-    const end = this.now + ms;
+    const end = this.time + ms;
     for (;;) {
       const next = this.timers
         .filter((t) => t.live && t.due <= end)
         .sort((a, b) => a.due - b.due)[0];
       if (!next) break;
-      this.now = next.due;
+      this.time = next.due;
       if (next.every === null) next.live = false;
       else next.due += next.every;
       next.run();
     }
-    this.now = end;
+    this.time = end;
   }
 }
 
@@ -127,7 +131,7 @@ async function twoScreens() {
   await vi.waitFor(() => expect(white.dialogs.kinds).toEqual(['waiting']));
   const black = openScreen(await rooms().joinRoom(created.code, blackToken));
   await vi.waitFor(() => {
-    expect(white.controller._roomPlaying).toBe(true);
+    expect(white.controller.model.roomPlaying).toBe(true);
     expect(white.dialogs.kinds).toEqual([]);
   });
   expect(white.controller._opponentName).toBe('مەرىيەم');
@@ -140,21 +144,23 @@ describe('two game screens on the real server', () => {
     const { white, black } = await twoScreens();
     white.controller._handleBoardTap(sq(5, 2));
     white.controller._handleBoardTap(sq(4, 3));
-    expect(white.controller._state.pieceAt(sq(4, 3))).toBeNull(); // not until the server says so
+    expect(white.controller.model.state.pieceAt(sq(4, 3))).toBeNull(); // not until the server says so
     for (const screen of [white, black]) {
-      await vi.waitFor(() => expect(screen.controller._state.pieceAt(sq(4, 3))).not.toBeNull());
+      await vi.waitFor(() =>
+        expect(screen.controller.model.state.pieceAt(sq(4, 3))).not.toBeNull(),
+      );
     }
-    expect(white.controller._moveArrowStep?.to).toEqual(sq(4, 3));
+    expect(white.controller.model.moveArrowStep?.to).toEqual(sq(4, 3));
 
     // White taps again while it is black's turn: the screen offers nothing, so send it by hand.
-    white.controller._awaitingServer = true;
+    white.controller.model.awaitingServer = true;
     white.controller._sendFriendMessage({
       type: 'move_step',
       data: { from: sq(5, 0), to: sq(4, 1) },
     });
     await vi.waitFor(() => expect(white.messages).toHaveLength(1));
     expect(white.messages[0]).not.toBe('نامەلۇم خاتالىق');
-    expect(white.controller._awaitingServer).toBe(false);
+    expect(white.controller.model.awaitingServer).toBe(false);
     white.controller.dispose();
     black.controller.dispose();
   });
@@ -163,12 +169,12 @@ describe('two game screens on the real server', () => {
     const { white, black } = await twoScreens();
     white.clock.advance(30_000);
     black.clock.advance(30_000);
-    expect(black.controller._turnSecondsLeft).toBe(0);
+    expect(black.controller.model.turnSecondsLeft).toBe(0);
     for (const screen of [white, black]) {
-      await vi.waitFor(() => expect(screen.controller._state.turn).toBe(PlayerSide.black));
+      await vi.waitFor(() => expect(screen.controller.model.state.turn).toBe(PlayerSide.black));
     }
-    expect(white.controller._awaitingServer).toBe(false);
-    expect(black.controller._turnSecondsLeft).toBe(30);
+    expect(white.controller.model.awaitingServer).toBe(false);
+    expect(black.controller.model.turnSecondsLeft).toBe(30);
     expect(black.controller._isOwnTurn).toBe(true);
     white.controller.dispose();
     black.controller.dispose();
@@ -199,7 +205,7 @@ describe('two game screens on the real server', () => {
   it('withdrawing from the waiting dialog closes the room for a friend who comes later', async () => {
     const created = await rooms().createRoom(await newToken('ئەنۋەر'));
     const lone = openScreen(created);
-    await vi.waitFor(() => expect(lone.controller._channel?.isOpen).toBe(true));
+    await vi.waitFor(() => expect(lone.controller.link.isOpen).toBe(true));
     lone.dialogs.answerTop(true);
     await vi.waitFor(() => expect(lone.screen.closed).toBe(1));
     const late = rooms().joinRoom(created.code, await newToken('گۈلنار'));

@@ -1,82 +1,105 @@
-// The computer's turns against the phone, and the move arrow every applied step shows.
-// After a random thinking delay the computer's move is played step by step, 550 ms between jumps,
-// each step with its own state, sound and arrow; taps are ignored and the clock stands still while
-// `_botMoving` holds.
+// The computer's turns against the phone. After a random thinking delay the computer's move is
+// played step by step, 550 ms between jumps, each step with its own state, sound and arrow; taps
+// are ignored and the clock stands still while the model's `botMoving` holds.
 import {
   GameStatus,
   PlayerSide,
   type GameMove,
   type GameMoveStep,
 } from '../../../game/game_models.ts';
-import type { _GamePageState } from './game_page_state.ts';
+import type { SimpleBot } from '../../../game/simple_bot.ts';
+import type { VelmoRules } from '../../../game/velmo_rules.ts';
+import type { GameScreenContext } from './game_page_model.ts';
+import type { RandomSource, Timer } from './ports.ts';
 
 export const BOT_THINKING_MIN_MS = 600;
 export const BOT_THINKING_SPREAD_MS = 400;
 export const BOT_STEP_PAUSE_MS = 550;
-export const MOVE_ARROW_MS = 900;
 
-/** The situation still calls for the computer to play. */
-function botMayPlay(s: _GamePageState): boolean {
-  return (
-    s.mounted &&
-    s._isAiMode &&
-    s._state.status === GameStatus.playing &&
-    s._state.turn === PlayerSide.black
-  );
+/** What a played step shows besides the new state: the clock reset, the arrow and the sound. */
+export interface StepEffects {
+  resetTurnClock(): void;
+  setMoveArrow(step: GameMoveStep): void;
+  playMoveSound(): void;
 }
 
-export function randomBotThinkingDelay(s: _GamePageState): number {
-  return BOT_THINKING_MIN_MS + s._random.nextInt(BOT_THINKING_SPREAD_MS + 1);
-}
+export class BotTurns {
+  private _timer: Timer | null = null;
 
-export function scheduleBotMove(s: _GamePageState): void {
-  s._botTimer?.cancel();
-  s._botTimer = s.timers.oneShot(s._randomBotThinkingDelay(), () => {
-    s._botTimer = null;
-    if (!botMayPlay(s)) return;
-    const move = s.bot.chooseMove(s._state);
-    if (move === null) {
-      s._botMoving = false;
-      s._state = s.rules.passTurn(s._state);
-      s._resetTurnClock();
-      s.notify();
-      s._handlePostTurnChange();
+  constructor(
+    private readonly ctx: GameScreenContext,
+    private readonly rules: VelmoRules,
+    private readonly bot: SimpleBot,
+    private readonly random: RandomSource,
+    private readonly effects: StepEffects,
+  ) {}
+
+  get pending(): boolean {
+    return this._timer !== null;
+  }
+
+  /** The situation still calls for the computer to play. */
+  private mayPlay(): boolean {
+    const m = this.ctx.model;
+    return (
+      this.ctx.mounted &&
+      m.mode === 'ai' &&
+      m.state.status === GameStatus.playing &&
+      m.state.turn === PlayerSide.black
+    );
+  }
+
+  thinkingDelay(): number {
+    return BOT_THINKING_MIN_MS + this.random.nextInt(BOT_THINKING_SPREAD_MS + 1);
+  }
+
+  /** Starts (or restarts) the thinking delay of the computer's turn. */
+  schedule(): void {
+    this._timer?.cancel();
+    this._timer = this.ctx.timers.oneShot(this.thinkingDelay(), () => {
+      this._timer = null;
+      if (!this.mayPlay()) return;
+      const m = this.ctx.model;
+      const move = this.bot.chooseMove(m.state);
+      if (move === null) {
+        m.botMoving = false;
+        m.state = this.rules.passTurn(m.state);
+        this.effects.resetTurnClock();
+        this.ctx.notify();
+        this.ctx.handlePostTurnChange();
+        return;
+      }
+      m.botMoving = true;
+      this.playStep(move, 0);
+    });
+  }
+
+  playStep(move: GameMove, index: number): void {
+    if (!this.mayPlay()) return;
+    const m = this.ctx.model;
+    const step = move.stepAt(index);
+    const final = move.path.length === index + 1;
+    m.state = this.rules.applyMoveStep(m.state, step, final);
+    this.effects.resetTurnClock();
+    m.clearSelection();
+    this.effects.setMoveArrow(step);
+    if (final) m.botMoving = false;
+    this.ctx.notify();
+    this.effects.playMoveSound();
+    if (final) {
+      this.ctx.handlePostTurnChange();
       return;
     }
-    s._botMoving = true;
-    s._playBotMoveStep(move, 0);
-  });
-}
-
-export function playBotMoveStep(s: _GamePageState, move: GameMove, index: number): void {
-  if (!botMayPlay(s)) return;
-  const step = move.stepAt(index);
-  const final = move.path.length === index + 1;
-  s._state = s.rules.applyMoveStep(s._state, step, final);
-  s._resetTurnClock();
-  s._clearSelection();
-  s._setMoveArrow(step);
-  if (final) s._botMoving = false;
-  s.notify();
-  s._playMoveSound();
-  if (final) {
-    s._handlePostTurnChange();
-    return;
+    this._timer?.cancel();
+    this._timer = this.ctx.timers.oneShot(BOT_STEP_PAUSE_MS, () => {
+      this._timer = null;
+      this.playStep(move, index + 1);
+    });
   }
-  s._botTimer?.cancel();
-  s._botTimer = s.timers.oneShot(BOT_STEP_PAUSE_MS, () => {
-    s._botTimer = null;
-    s._playBotMoveStep(move, index + 1);
-  });
-}
 
-export function setMoveArrow(s: _GamePageState, step: GameMoveStep): void {
-  s._moveArrowStep = step;
-  s._moveArrowTimer?.cancel();
-  s._moveArrowTimer = s.timers.oneShot(MOVE_ARROW_MS, () => {
-    s._moveArrowTimer = null;
-    if (!s.mounted) return;
-    s._moveArrowStep = null;
-    s.notify();
-  });
+  /** Stops a pending delay or play-out (the game ended, restarted, or the screen closed). */
+  cancel(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
 }

@@ -150,24 +150,24 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
             opponentName={c._opponentName}
             opponentIcon={c._opponentIcon}
             opponentAvatarUrl={c._opponentAvatarUrl}
-            turn={c._state.turn}
+            turn={c.model.state.turn}
             ownSide={c._ownSide}
           />
           <div style={{ height: 12 }} />
           <_TurnTimerCard
             turnLabel={c._turnLabel}
-            secondsLeft={c._turnSecondsLeft}
+            secondsLeft={c.model.turnSecondsLeft}
             warning={c._timeWarningActive}
           />
           <div style={{ height: 14 }} />
           <_VelmoBoard
-            position={c._state}
+            position={c.model.state}
             viewSide={c._ownSide}
-            selectedPosition={c._selectedPosition}
-            candidateMoves={c._selectedMoves}
-            stepIndex={c._selectedStepIndex}
+            selectedPosition={c.model.selectedPosition}
+            candidateMoves={c.model.selectedMoves}
+            stepIndex={c.model.selectedStepIndex}
             captureHints={c._captureHintPositions}
-            moveArrow={c._moveArrowStep}
+            moveArrow={c.model.moveArrowStep}
             onSquareTap={c._handleBoardTap}
           />
           <div style={{ height: 18 }} />

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GamePreviewMode, GameStatus, PieceKind, PlayerSide } from '../../../game/game_models.ts';
+import { GameStatus, PieceKind, PlayerSide } from '../../../game/game_models.ts';
 import { makeController, position, sq } from './test_support/fakes.ts';
+import { makeOnlineController } from './test_support/online_fakes.ts';
 import { FriendRoomPlayer, FriendRoomSession } from '../../friend/friend_room_api.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
 
@@ -21,38 +22,38 @@ describe('selection', () => {
     ['a light square', sq(4, 0)],
   ])('tapping %s with nothing selected changes nothing', (_, square) => {
     const { controller, redraws } = makeController();
-    const opening = controller._state;
+    const opening = controller.model.state;
     controller._handleBoardTap(square);
-    expect(controller._selectedPosition).toBeNull();
-    expect(controller._selectedMoves).toEqual([]);
-    expect(controller._state).toBe(opening);
+    expect(controller.model.selectedPosition).toBeNull();
+    expect(controller.model.selectedMoves).toEqual([]);
+    expect(controller.model.state).toBe(opening);
     expect(redraws()).toBe(1);
   });
 
   it('selects an own piece, moves the selection to another, and clears on an empty square', () => {
     const { controller } = makeController();
     controller._handleBoardTap(sq(5, 2));
-    expect(controller._selectedPosition).toEqual(sq(5, 2));
-    expect(controller._selectedMoves.map((m) => m.to.toString())).toEqual([
+    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
+    expect(controller.model.selectedMoves.map((m) => m.to.toString())).toEqual([
       sq(4, 1).toString(),
       sq(4, 3).toString(),
     ]);
     controller._handleBoardTap(sq(5, 2)); // the selected piece again keeps it selected
-    expect(controller._selectedPosition).toEqual(sq(5, 2));
+    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
     controller._handleBoardTap(sq(5, 6));
-    expect(controller._selectedPosition).toEqual(sq(5, 6));
+    expect(controller.model.selectedPosition).toEqual(sq(5, 6));
     controller._handleBoardTap(sq(3, 3));
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
     // a man of the back row has no move in the opening position: nothing is selected
     controller._handleBoardTap(sq(6, 1));
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
   });
 
   it('marks the pieces that must capture and refuses an own piece that cannot', () => {
     const { controller } = makeController({ state: twoJumpRoute() });
     expect(controller._captureHintPositions).toEqual([sq(5, 2)]);
     controller._handleBoardTap(sq(7, 0));
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
     expect(controller._captureHintPositions).toEqual([sq(5, 2)]);
     controller._handleBoardTap(sq(5, 2));
     // the hints go while a piece is selected
@@ -64,7 +65,7 @@ describe('selection', () => {
     const hints = controller._captureHintPositions;
     controller._handleBoardTap(sq(7, 0));
     expect(controller._captureHintPositions).toBe(hints);
-    controller._state = position(['w 5 6', 'b 4 5', 'b 0 1']);
+    controller.model.state = position(['w 5 6', 'b 4 5', 'b 0 1']);
     expect(controller._captureHintPositions).toEqual([sq(5, 6)]);
   });
 });
@@ -74,33 +75,33 @@ describe('a capture route played jump by jump', () => {
     const { controller, sounds } = makeController({ state: twoJumpRoute() });
     controller.start();
     vi.advanceTimersByTime(3000);
-    expect(controller._turnSecondsLeft).toBe(27);
+    expect(controller.model.turnSecondsLeft).toBe(27);
 
     controller._handleBoardTap(sq(5, 2));
     controller._handleBoardTap(sq(3, 4));
-    expect(controller._state.pieceAt(sq(4, 3))).toBeNull(); // jumped piece gone at once
-    expect(controller._state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
-    expect(controller._state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull(); // jumped piece gone at once
+    expect(controller.model.state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
     expect(controller._turnLabel).toBe('سىزنىڭ نۆۋىتىڭىز');
-    expect(controller._selectedPosition).toEqual(sq(3, 4));
-    expect(controller._selectedStepIndex).toBe(1);
-    expect(controller._moveArrowStep?.from).toEqual(sq(5, 2));
-    expect(controller._moveArrowStep?.to).toEqual(sq(3, 4));
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.selectedStepIndex).toBe(1);
+    expect(controller.model.moveArrowStep?.from).toEqual(sq(5, 2));
+    expect(controller.model.moveArrowStep?.to).toEqual(sq(3, 4));
+    expect(controller.model.turnSecondsLeft).toBe(30);
     expect(sounds.calls).toEqual(['playMove']);
 
     // while the route is under way, other own pieces and other squares are ignored
-    const before = controller._state;
+    const before = controller.model.state;
     for (const square of [sq(7, 0), sq(4, 5), sq(2, 3), sq(3, 4)])
       controller._handleBoardTap(square);
-    expect(controller._state).toBe(before);
-    expect(controller._selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.state).toBe(before);
+    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
 
     controller._handleBoardTap(sq(1, 6));
-    expect(controller._state.pieceAt(sq(2, 5))).toBeNull();
-    expect(controller._state.turn).toBe(PlayerSide.black);
-    expect(controller._selectedPosition).toBeNull();
-    expect(controller._moveArrowStep?.to).toEqual(sq(1, 6));
+    expect(controller.model.state.pieceAt(sq(2, 5))).toBeNull();
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
+    expect(controller.model.selectedPosition).toBeNull();
+    expect(controller.model.moveArrowStep?.to).toEqual(sq(1, 6));
     expect(sounds.calls).toEqual(['playMove', 'playMove']);
     expect(controller._turnLabel).toBe('ماشىنا ئادەم نىڭ نۆۋىتى');
   });
@@ -110,9 +111,9 @@ describe('a capture route played jump by jump', () => {
     controller._handleBoardTap(sq(5, 0));
     controller._handleBoardTap(sq(4, 1));
     vi.advanceTimersByTime(899);
-    expect(controller._moveArrowStep).not.toBeNull();
+    expect(controller.model.moveArrowStep).not.toBeNull();
     vi.advanceTimersByTime(1);
-    expect(controller._moveArrowStep).toBeNull();
+    expect(controller.model.moveArrowStep).toBeNull();
   });
 });
 
@@ -126,13 +127,13 @@ describe('computer turns', () => {
     // no clock, so no tick can restart the delay
     controller._handleBoardTap(sq(5, 0));
     controller._handleBoardTap(sq(4, 1));
-    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
     vi.advanceTimersByTime(delay - 1);
-    expect(controller._state.turn).toBe(PlayerSide.black);
-    expect(controller._botMoving).toBe(false);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
+    expect(controller.model.botMoving).toBe(false);
     vi.advanceTimersByTime(1);
-    expect(controller._state.turn).toBe(PlayerSide.white);
-    expect(controller._state.pieceAt(sq(3, 0))?.side).toBe(PlayerSide.black);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.pieceAt(sq(3, 0))?.side).toBe(PlayerSide.black);
   });
 
   it('a clock tick inside the thinking delay restarts it', () => {
@@ -142,11 +143,11 @@ describe('computer turns', () => {
     controller._handleBoardTap(sq(5, 0));
     controller._handleBoardTap(sq(4, 1)); // delay would end at 1100, but the tick at 1000 restarts it
     vi.advanceTimersByTime(1099 - 500);
-    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
     vi.advanceTimersByTime(1599 - 1099);
-    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
     vi.advanceTimersByTime(1);
-    expect(controller._state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
   });
 
   it('plays a three-jump route 550 ms apart, crowning only with the last jump', () => {
@@ -159,18 +160,18 @@ describe('computer turns', () => {
     const snapshot = () =>
       seen.push(
         [
-          controller._state.board.size,
-          controller._botMoving,
-          controller._turnSecondsLeft,
-          controller._moveArrowStep?.to.toString(),
+          controller.model.state.board.size,
+          controller.model.botMoving,
+          controller.model.turnSecondsLeft,
+          controller.model.moveArrowStep?.to.toString(),
         ].join(' '),
       );
     snapshot();
-    expect(controller._state.pieceAt(sq(3, 4))?.kind).toBe(PieceKind.man);
+    expect(controller.model.state.pieceAt(sq(3, 4))?.kind).toBe(PieceKind.man);
     controller._handleBoardTap(sq(7, 0)); // taps are ignored during the play-out
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
     vi.advanceTimersByTime(549);
-    expect(controller._state.board.size).toBe(4);
+    expect(controller.model.state.board.size).toBe(4);
     vi.advanceTimersByTime(1);
     snapshot();
     vi.advanceTimersByTime(550);
@@ -180,11 +181,11 @@ describe('computer turns', () => {
       `3 true 30 ${sq(5, 6)}`,
       `2 false 30 ${sq(7, 4)}`,
     ]);
-    expect(controller._state.pieceAt(sq(7, 4))?.kind).toBe(PieceKind.king);
-    expect(controller._state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.pieceAt(sq(7, 4))?.kind).toBe(PieceKind.king);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
     expect(sounds.calls.filter((c) => c === 'playMove')).toHaveLength(3);
     // the clock stood still during the play-out: 1.7 s passed and it still shows 30
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.turnSecondsLeft).toBe(30);
   });
 
   it('passes the turn when the computer has no move', () => {
@@ -193,9 +194,9 @@ describe('computer turns', () => {
     const { controller } = makeController({ state: start, random: 0 });
     controller._handlePostTurnChange();
     vi.advanceTimersByTime(600);
-    expect(controller._state.turn).toBe(PlayerSide.white);
-    expect(controller._state.board.size).toBe(4);
-    expect(controller._botMoving).toBe(false);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.board.size).toBe(4);
+    expect(controller.model.botMoving).toBe(false);
   });
 });
 
@@ -204,22 +205,22 @@ describe('turn clock and sounds', () => {
     const { controller, sounds } = makeController({ random: 0 });
     controller.start();
     vi.advanceTimersByTime(24_000);
-    expect(controller._turnSecondsLeft).toBe(6);
+    expect(controller.model.turnSecondsLeft).toBe(6);
     expect(controller._timeWarningActive).toBe(false);
     vi.advanceTimersByTime(1000);
-    expect(controller._turnSecondsLeft).toBe(5);
+    expect(controller.model.turnSecondsLeft).toBe(5);
     expect(controller._timeWarningActive).toBe(true);
     vi.advanceTimersByTime(4000);
-    expect(controller._turnSecondsLeft).toBe(1);
+    expect(controller.model.turnSecondsLeft).toBe(1);
     expect(sounds.calls).toEqual(['playTimeWarning']);
     controller._handleBoardTap(sq(5, 2)); // a selection is cleared by the time-out
     vi.advanceTimersByTime(1000);
-    expect(controller._state.turn).toBe(PlayerSide.black);
-    expect(controller._turnSecondsLeft).toBe(30);
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
+    expect(controller.model.turnSecondsLeft).toBe(30);
+    expect(controller.model.selectedPosition).toBeNull();
     expect(sounds.calls).toEqual(['playTimeWarning', 'stopTimeWarning']);
     vi.advanceTimersByTime(600);
-    expect(controller._state.turn).toBe(PlayerSide.white); // the computer moved
+    expect(controller.model.state.turn).toBe(PlayerSide.white); // the computer moved
     expect(sounds.calls).toEqual(['playTimeWarning', 'stopTimeWarning', 'playMove']);
   });
 
@@ -228,13 +229,13 @@ describe('turn clock and sounds', () => {
     const { controller, dialogs } = makeController({ state: start });
     controller.start();
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(controller._state.status).toBe(GameStatus.whiteWon);
+    expect(controller.model.state.status).toBe(GameStatus.whiteWon);
     expect(dialogs.resultRequests).toEqual([
       { outcome: 'won', scores: null, ownSide: PlayerSide.white, offerPlayAgain: true },
     ]);
-    expect(controller._turnTimer).toBeNull();
+    expect(controller.clock.running).toBe(false);
     vi.advanceTimersByTime(5000);
-    expect(controller._turnSecondsLeft).toBe(30); // the clock no longer runs
+    expect(controller.model.turnSecondsLeft).toBe(30); // the clock no longer runs
   });
 
   it('swallows a failing sound service', async () => {
@@ -245,7 +246,7 @@ describe('turn clock and sounds', () => {
     controller._handleBoardTap(sq(4, 1));
     await vi.advanceTimersByTimeAsync(26_000);
     expect(sounds.calls).toContain('playMove');
-    expect(controller._state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
   });
 });
 
@@ -253,7 +254,7 @@ describe('end of a game, restart and leaving', () => {
   it('shows the result once per game and restarts on play again', async () => {
     const { controller, dialogs } = makeController();
     controller.start();
-    controller._state = controller._state.copyWith(GameStatus.blackWon);
+    controller.model.state = controller.model.state.copyWith(GameStatus.blackWon);
     controller._handlePostTurnChange();
     controller._handlePostTurnChange();
     expect(dialogs.resultRequests).toHaveLength(1);
@@ -262,13 +263,13 @@ describe('end of a game, restart and leaving', () => {
 
     dialogs.pendingResults[0].resolve(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller._state.board.size).toBe(24);
-    expect(controller._state.turn).toBe(PlayerSide.white);
-    expect(controller._state.status).toBe(GameStatus.playing);
-    expect(controller._turnSecondsLeft).toBe(30);
-    expect(controller._resultDialogShown).toBe(false);
+    expect(controller.model.state.board.size).toBe(24);
+    expect(controller.model.state.turn).toBe(PlayerSide.white);
+    expect(controller.model.state.status).toBe(GameStatus.playing);
+    expect(controller.model.turnSecondsLeft).toBe(30);
+    expect(controller.resultDialogShown).toBe(false);
     vi.advanceTimersByTime(1000);
-    expect(controller._turnSecondsLeft).toBe(29); // the clock runs again
+    expect(controller.model.turnSecondsLeft).toBe(29); // the clock runs again
   });
 
   it.each([
@@ -277,14 +278,14 @@ describe('end of a game, restart and leaving', () => {
     [GameStatus.draw, null],
   ])('a game ending %s is %s for the player', (status, outcome) => {
     const { controller, dialogs } = makeController();
-    controller._state = controller._state.copyWith(status);
+    controller.model.state = controller.model.state.copyWith(status);
     controller._handlePostTurnChange();
     expect(dialogs.resultRequests[0].outcome).toBe(outcome);
   });
 
   it('goes back to the home screen when the result dialog answers back', async () => {
     const { controller, dialogs, screen } = makeController();
-    controller._state = controller._state.copyWith(GameStatus.draw);
+    controller.model.state = controller.model.state.copyWith(GameStatus.draw);
     controller._handlePostTurnChange();
     dialogs.pendingResults[0].resolve(false);
     await vi.advanceTimersByTimeAsync(0);
@@ -305,12 +306,12 @@ describe('end of a game, restart and leaving', () => {
     dialogs.pendingExits[0].resolve(undefined); // dismissed: counts as no
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.closed).toBe(0);
-    expect(controller._exitDialogShown).toBe(false);
+    expect(controller.exitDialogShown).toBe(false);
 
     void controller._handleExitPressed();
     dialogs.pendingExits[1].resolve(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller._exitConfirmed).toBe(true);
+    expect(controller.model.exitConfirmed).toBe(true);
     expect(screen.closed).toBe(0); // closes once the confirmed frame is drawn
     screen.drawFrame();
     expect(screen.closed).toBe(1);
@@ -318,7 +319,7 @@ describe('end of a game, restart and leaving', () => {
 
   it('leaves a finished game at once without asking', async () => {
     const { controller, dialogs, screen } = makeController();
-    controller._state = controller._state.copyWith(GameStatus.whiteWon);
+    controller.model.state = controller.model.state.copyWith(GameStatus.whiteWon);
     await controller._handleExitPressed();
     expect(dialogs.pendingExits).toHaveLength(0);
     expect(screen.closed).toBe(1);
@@ -331,13 +332,13 @@ describe('end of a game, restart and leaving', () => {
     controller._handleBoardTap(sq(4, 1));
     vi.advanceTimersByTime(300);
     controller.dispose();
-    const frozen = controller._state;
+    const frozen = controller.model.state;
     const before = { sounds: sounds.calls.length, redraws: redraws() };
     vi.advanceTimersByTime(60_000);
     controller._handleBoardTap(sq(5, 2));
-    expect(controller._state).toBe(frozen);
-    expect(controller._state.turn).toBe(PlayerSide.black);
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.state).toBe(frozen);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
+    expect(controller.model.turnSecondsLeft).toBe(30);
     expect({ sounds: sounds.calls.length, redraws: redraws() }).toEqual(before);
   });
 
@@ -347,9 +348,9 @@ describe('end of a game, restart and leaving', () => {
     controller._handlePostTurnChange();
     vi.advanceTimersByTime(600);
     controller.dispose();
-    const frozen = controller._state;
+    const frozen = controller.model.state;
     vi.advanceTimersByTime(5000);
-    expect(controller._state).toBe(frozen);
+    expect(controller.model.state).toBe(frozen);
     expect(frozen.board.size).toBe(4);
   });
 
@@ -363,7 +364,6 @@ describe('end of a game, restart and leaving', () => {
   });
 
   it('tells the room it left exactly once, whether through leaving or on close', () => {
-    const sent: string[] = [];
     const room = new FriendRoomSession(
       '1234',
       'playing',
@@ -376,10 +376,10 @@ describe('end of a game, restart and leaving', () => {
       'http://127.0.0.1:8080',
     );
     const make = () => {
-      const made = makeController({
-        params: { mode: GamePreviewMode.friend, friendSession: room },
-      });
-      made.controller._channel = { isOpen: true, send: (t) => sent.push(t), close: async () => {} };
+      const made = makeOnlineController({ params: { friendSession: room } });
+      made.controller.start();
+      made.screen.drawFrame();
+      made.sockets.last.open();
       return made;
     };
     const first = make();
@@ -387,11 +387,11 @@ describe('end of a game, restart and leaving', () => {
     expect(first.controller._ownSide).toBe(PlayerSide.black);
     expect(first.controller._turnLabel).toBe('دوست نىڭ نۆۋىتى');
     first.controller.dispose();
-    expect(sent).toEqual(['{"type":"leave_room"}']);
+    expect(first.sockets.last.sent).toEqual(['{"type":"leave_room"}']);
 
     const second = make();
     second.controller._leaveGame();
     second.controller.dispose();
-    expect(sent).toEqual(['{"type":"leave_room"}', '{"type":"leave_room"}']);
+    expect(second.sockets.last.sent).toEqual(['{"type":"leave_room"}']);
   });
 });

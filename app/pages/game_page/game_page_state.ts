@@ -1,8 +1,9 @@
-// The game screen's controller: owns the game being played and everything around it (selection,
-// capture hints, the move arrow, the turn clock, the result dialog, leaving). It knows nothing of
-// React: the view subscribes to `notify()` and renders from the fields. The computer's turns live
-// in bot_turns.ts and the clock and sound cues in turn_clock.ts; their operations are methods here
-// under their own names so the whole screen is driven from one object.
+// The game screen's controller. The views read its model (game_page_model.ts); the work is done
+// by collaborators that each own their fields and timers: local play (taps and the move arrow),
+// the computer's turns, the turn clock with its sound cues, the room link (connection, frames,
+// the pending step, reconnection), the friend wait and the match search. The controller builds
+// them, keeps the screen's start-up, end check, result dialog and leaving, and carries the
+// screen's operations under their own names, as short delegations. It knows nothing of React.
 import {
   GamePreviewMode,
   GameStatus,
@@ -10,38 +11,40 @@ import {
   type BoardPosition,
   type GameMove,
   type GameMoveStep,
-  type GameState,
 } from '../../../game/game_models.ts';
 import { simpleBot, type SimpleBot } from '../../../game/simple_bot.ts';
 import { velmoRules, type VelmoRules } from '../../../game/velmo_rules.ts';
-import { encodeClientMessage, type ClientMessage } from '../../../protocol/messages.ts';
-import { openWebSocket, type WebSocketConnection } from '../../platform/web_socket.ts';
-import { installOnlineFlow } from './online_flow.ts';
-import { installRandomFlow } from './random_flow.ts';
-import * as bot from './bot_turns.ts';
-import * as clock from './turn_clock.ts';
-import { TURN_SECONDS } from './turn_clock.ts';
+import type {
+  ClientMessage,
+  MoveAppliedData,
+  RoomPictureData,
+  RoomScores,
+  TurnPassedData,
+} from '../../../protocol/messages.ts';
+import type { GameState } from '../../../game/game_models.ts';
+import { openWebSocket } from '../../platform/web_socket.ts';
+import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MethodChannel } from '../../platform/sound_channel.ts';
+import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import { BotTurns } from './bot_turns.ts';
+import { FriendWait } from './friend_wait.ts';
+import { GamePageModel, type GameScreenContext } from './game_page_model.ts';
+import { LocalPlay } from './local_play.ts';
+import { MatchSearch } from './match_search.ts';
+import { RoomLink } from './room_link.ts';
+import { TurnClock } from './turn_clock.ts';
 import {
+  browserPageLife,
   browserTimers,
   mathRandom,
   type GameDialogsPort,
   type GameOutcome,
   type GamePagePorts,
   type GameScreenPort,
-  type RandomSource,
-  type SocketOpener,
-  type Timer,
+  type PageLifePort,
   type TimerPort,
 } from './ports.ts';
-import type {
-  FriendRoomPlayer,
-  FriendRoomScoreSnapshot,
-  FriendRoomSession,
-  RandomMatchApi,
-} from './room_types.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
-import type { MethodChannel } from '../../platform/sound_channel.ts';
-import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import type { FriendRoomSession, RandomMatchApi } from './room_types.ts';
 
 /** The game screen's parameters, fixed for the life of the screen. */
 export interface GamePageParams {
@@ -64,8 +67,6 @@ const FIXED_OPPONENT_NAMES: Record<GamePreviewMode, string> = {
   random: 'رەقىب',
 };
 
-const NO_SQUARES: readonly BoardPosition[] = Object.freeze([]);
-
 export class _GamePageState extends ChangeNotifier {
   readonly params: GamePageParams;
   readonly rules: VelmoRules;
@@ -75,47 +76,23 @@ export class _GamePageState extends ChangeNotifier {
   readonly dialogs: GameDialogsPort;
   readonly screen: GameScreenPort;
   readonly messages: MessagePort;
-  readonly openSocket: SocketOpener;
+
+  /** What the views read. */
+  readonly model: GamePageModel;
+  readonly play: LocalPlay;
+  readonly botTurns: BotTurns;
+  readonly clock: TurnClock;
+  readonly link: RoomLink;
+  readonly friendWait: FriendWait;
+  readonly search: MatchSearch;
 
   /** "The screen is still open": cleared by dispose(); every deferred action checks it. */
   mounted = true;
 
-  _state: GameState;
-  _selectedPosition: BoardPosition | null = null;
-  _selectedMoves: readonly GameMove[] = [];
-  _selectedStepIndex = 0;
-  _moveArrowStep: GameMoveStep | null = null;
-  _pendingFriendMoves: readonly GameMove[] = [];
-  _pendingFriendStepIndex = 0;
-  _turnTimer: Timer | null = null;
-  _botTimer: Timer | null = null;
-  _moveArrowTimer: Timer | null = null;
-  _waitingTimer: Timer | null = null;
-  _randomPollTimer: Timer | null = null;
-  _randomTimeoutTimer: Timer | null = null;
-  _channel: WebSocketConnection | null = null;
-  _channelSubscription: { cancel(): void } | null = null;
-  _random: RandomSource;
-  _turnSecondsLeft = TURN_SECONDS;
-  _waitingSecondsLeft = 60;
-  _timeWarningPlaying = false;
-  _resultDialogShown = false;
-  _botMoving = false;
-  _awaitingServer = false;
-  _waitingDialogShown = false;
-  _roomPlaying: boolean;
-  _leftRoom = false;
-  _exitConfirmed = false;
-  _exitDialogShown = false;
-  _randomSearchingDialogShown = false;
-  _randomTicketId: string | null = null;
-  _randomPollInFlight = false;
-  _randomApi: RandomMatchApi;
-  _room: FriendRoomSession | null;
-  _opponent: FriendRoomPlayer | null;
-  _scoreSnapshot: FriendRoomScoreSnapshot | null = null;
-
-  private _captureHintsFor: { state: GameState; squares: readonly BoardPosition[] } | null = null;
+  private readonly _pageLife: PageLifePort;
+  private _stopWatchingPage: (() => void) | null = null;
+  private _resultDialogShown = false;
+  private _exitDialogShown = false;
   private _started = false;
 
   constructor(params: GamePageParams, ports: GamePagePorts) {
@@ -128,14 +105,64 @@ export class _GamePageState extends ChangeNotifier {
     this.dialogs = ports.dialogs;
     this.screen = ports.screen;
     this.messages = ports.messages;
-    this.openSocket = ports.openSocket ?? ((url, listener) => openWebSocket(url, listener));
-    this._random = ports.random ?? mathRandom;
+    this._pageLife = ports.pageLife ?? browserPageLife;
+    const random = ports.random ?? mathRandom;
+    const openSocket = ports.openSocket ?? ((url, listener) => openWebSocket(url, listener));
 
-    this._randomApi = params.randomApi;
-    this._room = params.friendSession;
-    this._state = this._room !== null ? this._room.state : this.rules.initialState();
-    this._opponent = this._room?.opponent ?? null;
-    this._roomPlaying = this._room === null ? true : this._room.status === 'playing';
+    this.model = new GamePageModel(params.mode, params.friendSession, this.rules.initialState());
+    const ctx = this.context();
+    this.clock = new TurnClock(ctx, this.sounds, this.rules, {
+      passOwnTurnOnline: () => this.link.sendPassTurn(),
+      timersWereHeld: () => this.link.wake(true),
+    });
+    const effects = {
+      resetTurnClock: () => this.clock.reset(),
+      followTurnClock: (seconds: number | undefined) => this.clock.follow(seconds),
+      setMoveArrow: (step: GameMoveStep) => this.play.setMoveArrow(step),
+      playMoveSound: () => this.clock.playMoveSound(),
+    };
+    this.link = new RoomLink(ctx, {
+      openSocket,
+      messages: this.messages,
+      rules: this.rules,
+      random,
+      effects,
+      opponentArrived: () => this.friendWait.opponentArrived(),
+      roomExpired: () => this.friendWait.roomExpired(),
+    });
+    this.play = new LocalPlay(ctx, this.rules, effects, this.link);
+    this.botTurns = new BotTurns(ctx, this.rules, this.bot, random, effects);
+    this.friendWait = new FriendWait(ctx, {
+      dialogs: this.dialogs,
+      screen: this.screen,
+      subscribe: this.subscribe,
+      showError: (text) => this.link.showError(text),
+      withdraw: async () => {
+        this.link.leave();
+        await this.link.closeAfterLeaving();
+      },
+    });
+    this.search = new MatchSearch(ctx, {
+      api: params.randomApi,
+      authToken: params.authToken,
+      dialogs: this.dialogs,
+      screen: this.screen,
+      showError: (text) => this.link.showError(text),
+      roomFound: (room) => this._takeRoom(room),
+    });
+  }
+
+  private context(): GameScreenContext {
+    const isMounted = () => this.mounted;
+    return {
+      model: this.model,
+      timers: this.timers,
+      get mounted() {
+        return isMounted();
+      },
+      notify: () => this.notify(),
+      handlePostTurnChange: () => this._handlePostTurnChange(),
+    };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -153,12 +180,15 @@ export class _GamePageState extends ChangeNotifier {
     if (this._started || !this.mounted) return;
     this._started = true;
     if (this._isTimedMode) this._startTurnTimer();
-    // Room games and matchmaking (online_flow.ts, random_flow.ts) begin once the first frame is
-    // up, and only if the screen is still open then: a screen closed at once (React's
-    // development double mount) opens no connection, ticket or dialog.
+    // Room games and matchmaking begin once the first frame is up, and only if the screen is
+    // still open then: a screen closed at once (React's development double mount) opens no
+    // connection, ticket or dialog.
     this.screen.afterNextFrame(() => {
       if (!this.mounted) return;
-      if (this._room !== null) this._startRoomFlow();
+      this._stopWatchingPage = this._pageLife.onWake((frozen) => {
+        if (this.mounted) this.link.wake(frozen);
+      });
+      if (this.model.room !== null) this._startRoomFlow();
       else if (this.params.mode === GamePreviewMode.random) void this._startRandomMatch();
     });
   }
@@ -166,27 +196,14 @@ export class _GamePageState extends ChangeNotifier {
   dispose(): void {
     if (!this.mounted) return;
     this.mounted = false;
-    for (const timer of [
-      this._turnTimer,
-      this._botTimer,
-      this._moveArrowTimer,
-      this._waitingTimer,
-      this._randomPollTimer,
-      this._randomTimeoutTimer,
-    ]) {
-      timer?.cancel();
-    }
-    this._turnTimer = this._botTimer = this._moveArrowTimer = null;
-    this._waitingTimer = this._randomPollTimer = this._randomTimeoutTimer = null;
-    this._channelSubscription?.cancel();
-    this._channelSubscription = null;
-    if (this._room !== null && !this._leftRoom) {
-      this._leftRoom = true;
-      this._sendFriendMessage({ type: 'leave_room' });
-    }
-    void this._channel?.close();
-    this._channel = null;
-    this._stopTimeWarningSound();
+    this._stopWatchingPage?.();
+    this._stopWatchingPage = null;
+    this.botTurns.cancel();
+    this.play.clearMoveArrow();
+    this.friendWait.stopCountdown();
+    this.search.dispose();
+    this.link.dispose();
+    this.clock.dispose();
     this.removeAllListeners();
   }
 
@@ -198,43 +215,30 @@ export class _GamePageState extends ChangeNotifier {
   }
 
   get _isFriendOnline(): boolean {
-    return this._room !== null;
+    return this.model.room !== null;
   }
 
   get _ownSide(): PlayerSide {
-    return this._room !== null ? this._room.side : PlayerSide.white;
+    return this.model.ownSide;
   }
 
   get _isOwnTurn(): boolean {
-    return this._state.turn === this._ownSide;
+    return this.model.isOwnTurn;
   }
 
   get _canInteractWithBoard(): boolean {
-    return (
-      (this._isAiMode || this._room !== null) &&
-      this._state.status === GameStatus.playing &&
-      !this._botMoving &&
-      (this._room === null || (this._roomPlaying && !this._awaitingServer)) &&
-      this._isOwnTurn
-    );
+    return this.play.canInteractWithBoard;
   }
 
   /** The same list while the position stands, so the board can skip redrawing. */
   get _captureHintPositions(): readonly BoardPosition[] {
-    if (!this._canInteractWithBoard || this._selectedPosition !== null) return NO_SQUARES;
-    if (this._captureHintsFor?.state !== this._state) {
-      const squares: BoardPosition[] = [];
-      for (const move of this.rules.legalMoves(this._state)) {
-        if (move.isCapture && !squares.some((p) => p.equals(move.from))) squares.push(move.from);
-      }
-      this._captureHintsFor = { state: this._state, squares };
-    }
-    return this._captureHintsFor.squares;
+    return this.play.captureHintPositions;
   }
 
   get _opponentName(): string {
-    const known = (this._opponent?.name ?? this._room?.opponent?.name ?? '').trim();
-    if (this._room !== null && known !== '') return known;
+    const m = this.model;
+    const known = (m.opponent?.name ?? m.room?.opponent?.name ?? '').trim();
+    if (m.room !== null && known !== '') return known;
     return FIXED_OPPONENT_NAMES[this.params.mode];
   }
 
@@ -250,142 +254,107 @@ export class _GamePageState extends ChangeNotifier {
   }
 
   get _opponentAvatarUrl(): string {
-    return this._opponent?.avatarUrl ?? this._room?.opponent?.avatarUrl ?? '';
+    return this.model.opponent?.avatarUrl ?? this.model.room?.opponent?.avatarUrl ?? '';
   }
 
   get _playerAvatarUrl(): string {
-    const own = this._room?.you?.avatarUrl;
+    const own = this.model.room?.you?.avatarUrl;
     return own ? own : this.params.playerAvatarUrl;
   }
 
   get _turnLabel(): string {
-    const mine = this._room === null ? this._state.turn === PlayerSide.white : this._isOwnTurn;
+    const m = this.model;
+    const mine = m.room === null ? m.state.turn === PlayerSide.white : m.isOwnTurn;
     return mine ? YOUR_TURN_LABEL : this._opponentName + OTHERS_TURN_SUFFIX;
   }
 
   get _shouldConfirmExit(): boolean {
-    if (this._exitConfirmed) return false;
-    if (this._state.status !== GameStatus.playing) return false;
+    const m = this.model;
+    if (m.exitConfirmed) return false;
+    if (m.state.status !== GameStatus.playing) return false;
     if (this._isAiMode) return true;
-    if (this._room !== null) return this._roomPlaying;
+    // A game whose connection could not come back is over on the server.
+    if (m.room !== null) return m.roomPlaying && m.link !== 'lost';
     return false;
   }
 
   get _isTimedMode(): boolean {
-    return clock.isTimedMode(this);
+    return this.clock.isTimedMode;
   }
 
   get _shouldTickTurnClock(): boolean {
-    return clock.shouldTickTurnClock(this);
+    return this.clock.shouldTick;
   }
 
   /** The turn timer card's warning flag. */
   get _timeWarningActive(): boolean {
-    return clock.timeWarningActive(this);
+    return this.clock.warningActive;
   }
 
   // -------------------------------------------------------------------------------------------
-  // Taps and steps.
+  // Taps and steps (local_play.ts).
 
   _handleBoardTap = (square: BoardPosition): void => {
-    if (!this.mounted || !this._canInteractWithBoard) return;
-    const index = this._selectedStepIndex;
-    const matching = this._selectedMoves.filter(
-      (move) => move.path.length > index && move.stepAt(index).to.equals(square),
-    );
-    if (matching.length > 0) {
-      if (this._room === null) this._playSelectedMoveStep(matching);
-      else this._sendSelectedFriendMoveStep(matching);
-      return;
-    }
-    if (index >= 1) return; // a capture route under way can only be continued
-    const piece = this._state.pieceAt(square);
-    if (piece !== null && piece.side === this._ownSide) {
-      const moves = this.rules.legalMovesFrom(this._state, square);
-      this._selectedMoves = moves;
-      this._selectedPosition = moves.length > 0 ? square : null;
-      this._selectedStepIndex = 0;
-    } else {
-      this._clearSelection();
-    }
-    this.notify();
+    this.play.handleBoardTap(square);
   };
 
   _playSelectedMoveStep(matching: readonly GameMove[]): void {
-    const index = this._selectedStepIndex;
-    const move = matching[0];
-    const step = move.stepAt(index);
-    const final = move.path.length === index + 1;
-    this._state = this.rules.applyMoveStep(this._state, step, final);
-    this._resetTurnClock();
-    this._setMoveArrow(step);
-    if (final) {
-      this._clearSelection();
-    } else {
-      this._selectedPosition = step.to;
-      this._selectedMoves = matching;
-      this._selectedStepIndex = index + 1;
-    }
-    this.notify();
-    this._playMoveSound();
-    if (final) this._handlePostTurnChange();
+    this.play.playSelectedMoveStep(matching);
   }
 
   _clearSelection(): void {
-    this._selectedPosition = null;
-    this._selectedMoves = [];
-    this._selectedStepIndex = 0;
+    this.model.clearSelection();
   }
 
   /** After every completed turn, clock tick and game-changing server message. */
   _handlePostTurnChange(): void {
     if (!this.mounted) return;
-    if (this._state.status === GameStatus.playing) {
-      if (this._isAiMode && this._state.turn === PlayerSide.black) this._scheduleBotMove();
+    const m = this.model;
+    if (m.state.status === GameStatus.playing) {
+      if (this._isAiMode && m.state.turn === PlayerSide.black) this._scheduleBotMove();
       return;
     }
-    this._turnTimer?.cancel();
-    this._turnTimer = null;
-    this._botTimer?.cancel();
-    this._botTimer = null;
+    this.clock.stop();
+    this.botTurns.cancel();
     void this._showResultDialog();
   }
 
   async _showResultDialog(): Promise<void> {
     if (this._resultDialogShown) return;
     this._resultDialogShown = true;
-    const status = this._state.status;
+    const m = this.model;
+    const status = m.state.status;
     if (status === GameStatus.playing) return;
     let outcome: GameOutcome = null;
-    if (status === GameStatus.whiteWon)
-      outcome = this._ownSide === PlayerSide.white ? 'won' : 'lost';
-    if (status === GameStatus.blackWon)
-      outcome = this._ownSide === PlayerSide.black ? 'won' : 'lost';
+    if (status === GameStatus.whiteWon) outcome = m.ownSide === PlayerSide.white ? 'won' : 'lost';
+    if (status === GameStatus.blackWon) outcome = m.ownSide === PlayerSide.black ? 'won' : 'lost';
     const answer = await this.dialogs.showResultDialog({
       outcome,
-      scores: this._scoreSnapshot,
-      ownSide: this._ownSide,
-      offerPlayAgain: this._room === null,
+      scores: m.scoreSnapshot,
+      ownSide: m.ownSide,
+      offerPlayAgain: m.room === null,
     });
     if (!this.mounted) return;
     if (answer === true) this._restartGame();
     else if (answer === false) this.screen.requestBack();
   }
 
+  get resultDialogShown(): boolean {
+    return this._resultDialogShown;
+  }
+
   _restartGame(): void {
-    this._botTimer?.cancel();
-    this._botTimer = null;
-    this._moveArrowTimer?.cancel();
-    this._moveArrowTimer = null;
-    this._state = this.rules.initialState();
-    this._resetTurnClock();
-    this._clearSelection();
-    this._moveArrowStep = null;
-    this._botMoving = false;
-    this._clearFriendPendingMove();
-    this._scoreSnapshot = null;
+    const m = this.model;
+    this.botTurns.cancel();
+    this.play.clearMoveArrow();
+    m.state = this.rules.initialState();
+    this.clock.reset();
+    m.clearSelection();
+    m.botMoving = false;
+    this.link.clearPendingMove();
+    m.scoreSnapshot = null;
     this._resultDialogShown = false;
-    this._exitConfirmed = false;
+    m.exitConfirmed = false;
     this.notify();
     if (this._isTimedMode) this._startTurnTimer();
   }
@@ -419,12 +388,15 @@ export class _GamePageState extends ChangeNotifier {
     }
   }
 
+  get exitDialogShown(): boolean {
+    return this._exitDialogShown;
+  }
+
   _leaveGame(): void {
     if (!this.mounted) return;
-    this._leftRoom = true;
-    if (this._room !== null) this._sendFriendMessage({ type: 'leave_room' });
+    this.link.leave();
     if (this._shouldConfirmExit) {
-      this._exitConfirmed = true;
+      this.model.exitConfirmed = true;
       this.notify();
       this.screen.afterNextFrame(() => {
         if (this.mounted) this.screen.close();
@@ -435,73 +407,179 @@ export class _GamePageState extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Room messages (the live connection itself is opened by the online flow).
+  // The room game (room_link.ts, friend_wait.ts).
+
+  /** The room part of the screen's start: connect, and wait for the friend when needed. */
+  _startRoomFlow(): void {
+    if (!this.mounted || this.model.room === null) return;
+    this._connectFriendRoom();
+    // Only a room's creator plays white and waits; a player who joins gets a running room.
+    if (!this.model.roomPlaying && this.model.ownSide === PlayerSide.white) {
+      this._startWaitingForFriend();
+    }
+  }
+
+  _connectFriendRoom(): void {
+    this.link.connect();
+  }
+
+  _handleFriendMessage(frame: unknown): void {
+    this.link.handleFrame(frame);
+  }
+
+  _applyFriendSnapshot(data: RoomPictureData): void {
+    this.link.applySnapshot(data);
+  }
+
+  _applyFriendMove(data: MoveAppliedData): void {
+    this.link.applyMove(data);
+  }
+
+  _applyFriendTurnPassed(data: TurnPassedData): void {
+    this.link.applyTurnPassed(data);
+  }
+
+  _applyGameOver(data: { status: GameStatus; scores?: RoomScores }): void {
+    this.link.applyGameOver(data);
+  }
+
+  _setScoreSnapshotFrom(scores: RoomScores | undefined): void {
+    this.link.setScoreSnapshotFrom(scores);
+  }
+
+  _handleOpponentLeft(data: { state?: GameState; scores?: RoomScores }): void {
+    this.link.handleOpponentLeft(data);
+  }
+
+  _handleFriendRoomExpired(): void {
+    this.friendWait.roomExpired();
+  }
+
+  _showFriendError(text: string): void {
+    this.link.showError(text);
+  }
+
+  _startWaitingForFriend(): void {
+    this.friendWait.start();
+  }
+
+  _showWaitingForFriendDialog(): Promise<void> {
+    return this.friendWait.showDialog();
+  }
+
+  _updateWaitingSeconds(deadline: Date): void {
+    this.friendWait.updateSeconds(deadline);
+  }
 
   _sendFriendMessage(message: ClientMessage): void {
-    this._channel?.send(encodeClientMessage(message));
+    this.link.send(message);
   }
 
   _sendSelectedFriendMoveStep(matching: readonly GameMove[]): void {
-    const step = matching[0].stepAt(this._selectedStepIndex);
-    this._awaitingServer = true;
-    this._pendingFriendMoves = matching;
-    this._pendingFriendStepIndex = this._selectedStepIndex;
-    this.notify();
-    this._sendFriendMessage({ type: 'move_step', data: { from: step.from, to: step.to } });
+    this.link.sendStep(matching);
   }
 
   _clearFriendPendingMove(): void {
-    this._pendingFriendMoves = [];
-    this._pendingFriendStepIndex = 0;
-    this._awaitingServer = false;
+    this.link.clearPendingMove();
   }
 
   // -------------------------------------------------------------------------------------------
-  // Computer turns (bot_turns.ts).
+  // The random match (match_search.ts).
+
+  _startRandomMatch(): Promise<void> {
+    return this.search.start();
+  }
+
+  _showRandomSearchingDialog(): void {
+    this.search.showSearchingDialog();
+  }
+
+  _pollRandomMatch(): Promise<void> {
+    return this.search.poll();
+  }
+
+  _handleRandomTimeout(): void {
+    this.search.timeOut();
+  }
+
+  _showRandomTimeoutDialog(): Promise<void> {
+    return this.search.showTimeoutDialog();
+  }
+
+  _handleRandomMatched(room: FriendRoomSession): Promise<void> {
+    return this.search.matched(room);
+  }
+
+  _showRandomFoundDialog(room: FriendRoomSession): Promise<void> {
+    return this.search.showFoundDialog(room);
+  }
+
+  _closeRandomDialog(): void {
+    this.search.closeDialog();
+  }
+
+  _cancelRandomMatchAndExit(): Promise<void> {
+    return this.search.cancelAndExit();
+  }
+
+  /** Matchmaking found a room: from here the screen plays it like a friend room. */
+  private _takeRoom(room: FriendRoomSession): void {
+    const m = this.model;
+    m.room = room;
+    m.opponent = room.opponent;
+    m.roomPlaying = true;
+    m.state = room.state;
+    this.clock.reset();
+    m.clearSelection();
+    this.link.clearPendingMove();
+    this.notify();
+    this._connectFriendRoom();
+    this._startTurnTimer();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Computer turns (bot_turns.ts) and the move arrow (local_play.ts).
 
   _scheduleBotMove(): void {
-    bot.scheduleBotMove(this);
+    this.botTurns.schedule();
   }
 
   _randomBotThinkingDelay(): number {
-    return bot.randomBotThinkingDelay(this);
+    return this.botTurns.thinkingDelay();
   }
 
   _playBotMoveStep(move: GameMove, index: number): void {
-    bot.playBotMoveStep(this, move, index);
+    this.botTurns.playStep(move, index);
   }
 
   _setMoveArrow(step: GameMoveStep): void {
-    bot.setMoveArrow(this, step);
+    this.play.setMoveArrow(step);
   }
 
   // -------------------------------------------------------------------------------------------
   // Turn clock and sound cues (turn_clock.ts).
 
   _startTurnTimer(): void {
-    clock.startTurnTimer(this);
+    this.clock.start();
   }
 
   _resetTurnClock(): void {
-    clock.resetTurnClock(this);
+    this.clock.reset();
   }
 
   _handleTurnTick(): void {
-    clock.handleTurnTick(this);
+    this.clock.tick();
   }
 
   _startTimeWarningSound(): void {
-    clock.startTimeWarningSound(this);
+    this.clock.startWarningSound();
   }
 
   _stopTimeWarningSound(): void {
-    clock.stopTimeWarningSound(this);
+    this.clock.stopWarningSound();
   }
 
   _playMoveSound(): void {
-    clock.playMoveSound(this);
+    this.clock.playMoveSound();
   }
 }
-
-installOnlineFlow(_GamePageState);
-installRandomFlow(_GamePageState);

@@ -16,10 +16,13 @@ export interface Timer {
 export interface TimerPort {
   oneShot(ms: number, callback: () => void): Timer;
   periodic(ms: number, callback: () => void): Timer;
+  /** Milliseconds on a steady clock, for measuring spans (not a time of day). */
+  now(): number;
 }
 
 /** Timers on the browser's event loop (fake timers in tests replace these globals). */
 export const browserTimers: TimerPort = {
+  now: () => performance.now(),
   oneShot(ms, callback) {
     const id = setTimeout(callback, ms);
     return { cancel: () => clearTimeout(id) };
@@ -93,6 +96,29 @@ export interface GameScreenPort {
   afterNextFrame(callback: () => void): void;
 }
 
+/** The page coming back to the player: visible again, or resumed after being frozen. */
+export interface PageLifePort {
+  /** `frozen` is true when the page's tasks were held (resumed from frozen). */
+  onWake(listener: (frozen: boolean) => void): () => void;
+}
+
+/** The browser's page lifecycle events. */
+export const browserPageLife: PageLifePort = {
+  onWake(listener) {
+    if (typeof document === 'undefined') return () => {};
+    const visible = () => {
+      if (document.visibilityState === 'visible') listener(false);
+    };
+    const resumed = () => listener(true);
+    document.addEventListener('visibilitychange', visible);
+    document.addEventListener('resume', resumed);
+    return () => {
+      document.removeEventListener('visibilitychange', visible);
+      document.removeEventListener('resume', resumed);
+    };
+  },
+};
+
 export interface GamePagePorts {
   dialogs: GameDialogsPort;
   screen: GameScreenPort;
@@ -104,6 +130,7 @@ export interface GamePagePorts {
   bot?: SimpleBot;
   /** Opens a room's live connection (the browser's WebSocket unless a test passes a fake). */
   openSocket?: SocketOpener;
+  pageLife?: PageLifePort;
 }
 
 export type SocketOpener = (url: string, listener: WebSocketListener) => WebSocketConnection;

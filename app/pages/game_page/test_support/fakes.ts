@@ -148,7 +148,7 @@ export function makeController(
       random: fixedRandom(options.random ?? 0),
     },
   );
-  if (options.state) controller._state = options.state;
+  if (options.state) controller.model.state = options.state;
   let redraws = 0;
   controller.subscribe(() => (redraws += 1));
   return { controller, dialogs, screen, sounds, messages, redraws: () => redraws };

@@ -8,6 +8,7 @@ import type { WebSocketConnection, WebSocketListener } from '../../../platform/w
 import { _GamePageState, type GamePageParams } from '../game_page_state.ts';
 import type {
   RandomFoundRequest,
+  PageLifePort,
   RandomSearchingRequest,
   SocketOpener,
   WaitingForFriendRequest,
@@ -32,9 +33,10 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** One live connection: what the screen sent, and the server's side to push frames and ends. */
+/** One live connection: what the screen sent, and the server's side to open it, push frames and end it. */
 export class FakeSocket implements WebSocketConnection {
   readonly sent: string[] = [];
+  opened = false;
   closed = false;
 
   constructor(
@@ -43,15 +45,23 @@ export class FakeSocket implements WebSocketConnection {
   ) {}
 
   get isOpen(): boolean {
-    return !this.closed;
+    return this.opened && !this.closed;
   }
 
+  /** As the platform's connection does, sends nothing unless open. */
   send(text: string): void {
-    if (!this.closed) this.sent.push(text);
+    if (this.isOpen) this.sent.push(text);
   }
 
   async close(): Promise<void> {
     this.closed = true;
+  }
+
+  /** The connection is made. */
+  open(): this {
+    this.opened = true;
+    this.listener.onOpen?.();
+    return this;
   }
 
   /** The server sends one frame: an object is written as JSON, a text is sent as it is. */
@@ -64,11 +74,13 @@ export class FakeSocket implements WebSocketConnection {
   }
 
   fail(): void {
+    this.closed = true;
     this.listener.onFailure?.(new Error('connection reset'));
   }
 
-  end(): void {
-    this.listener.onEnd?.(1000, '');
+  end(code = 1000): void {
+    this.closed = true;
+    this.listener.onEnd?.(code, '');
   }
 
   /** The sent messages, parsed. */
@@ -89,6 +101,21 @@ export class FakeSockets {
     const socket = this.opened.at(-1);
     if (!socket) throw new Error('no connection was opened');
     return socket;
+  }
+}
+
+/** The page's lifecycle, woken by the test. */
+export class FakePageLife implements PageLifePort {
+  private listeners = new Set<(frozen: boolean) => void>();
+
+  onWake(listener: (frozen: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The page is visible again, or (frozen) resumed after its tasks were held. */
+  wake(frozen = false): void {
+    for (const listener of [...this.listeners]) listener(frozen);
   }
 }
 
@@ -262,6 +289,7 @@ export function makeOnlineController(
   const screen = new FakeScreen();
   const sounds = new FakeSounds();
   const sockets = new FakeSockets();
+  const pageLife = new FakePageLife();
   const messages: string[] = [];
   const randomApi = new FakeRandomApi();
   const controller = new _GamePageState(
@@ -281,6 +309,7 @@ export function makeOnlineController(
       messages: { showMessage: (text) => messages.push(text) },
       random: fixedRandom(0),
       openSocket: sockets.open,
+      pageLife,
     },
   );
   // As on the page: closing the screen's route disposes its controller.
@@ -288,5 +317,5 @@ export function makeOnlineController(
     FakeScreen.prototype.close.call(screen);
     controller.dispose();
   };
-  return { controller, dialogs, screen, sounds, sockets, messages, randomApi };
+  return { controller, dialogs, screen, sounds, sockets, pageLife, messages, randomApi };
 }

@@ -49,22 +49,22 @@ describe('searching for a random opponent', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(dialogs.kinds).toEqual([]);
     expect(randomApi.statuses).toHaveLength(0); // no polling
-    expect(controller._roomPlaying).toBe(true);
+    expect(controller.model.roomPlaying).toBe(true);
     expect(controller._ownSide).toBe(PlayerSide.black);
     expect(controller._opponentName).toBe('مەرىيەم');
     expect(sockets.last.url).toBe('ws://127.0.0.1:8080/api/friend/rooms/7310/ws?token=token-1');
     // the room game's clock runs from the match on
     await vi.advanceTimersByTimeAsync(3000);
-    expect(controller._turnSecondsLeft).toBe(27);
+    expect(controller.model.turnSecondsLeft).toBe(27);
   });
 
   it('runs no clock and takes no taps before a room exists', async () => {
     const { controller, randomApi } = randomScreen();
     randomApi.starts[0].resolve(matchAnswer('t1', 'waiting'));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.turnSecondsLeft).toBe(30);
     controller._handleBoardTap(sq(5, 2));
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
   });
 
   it('shows "رەقىب" and no picture for a match without an opponent record', async () => {
@@ -211,7 +211,7 @@ describe('an answer that comes after the 30-second limit', () => {
     expect(dialogs.kinds).toEqual(['found']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(dialogs.kinds).toEqual([]);
-    expect(controller._roomPlaying).toBe(true);
+    expect(controller.model.roomPlaying).toBe(true);
     expect(sockets.opened).toHaveLength(1);
     expect(screen.closed).toBe(0); // the closed "nobody found" dialog did not end the screen
   });
@@ -242,7 +242,7 @@ describe('an answer that comes after the 30-second limit', () => {
     late.answer.resolve(matchAnswer('t1', 'matched', matchedRoom()));
     await settle();
     expect(dialogs.kinds).toEqual(['searching']);
-    expect(controller._room).toBeNull();
+    expect(controller.model.room).toBeNull();
     expect(randomApi.starts).toHaveLength(2);
   });
 });

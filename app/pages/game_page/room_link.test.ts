@@ -50,7 +50,7 @@ function startedRoom(options: { side?: PlayerSide; state?: GameState; status?: s
   });
   made.controller.start();
   made.screen.drawFrame();
-  return { ...made, socket: made.sockets.last };
+  return { ...made, socket: made.sockets.last.open() };
 }
 
 describe('starting a room game', () => {
@@ -62,23 +62,23 @@ describe('starting a room game', () => {
     expect(dialogs.waiting[0].request.roomCode).toBe('4821');
     // no taps and no clock while waiting
     controller._handleBoardTap(sq(5, 2));
-    expect(controller._selectedPosition).toBeNull();
+    expect(controller.model.selectedPosition).toBeNull();
     vi.advanceTimersByTime(3000);
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.turnSecondsLeft).toBe(30);
 
     socket.receive({
       type: 'player_joined',
       data: { opponent: { name: 'مەرىيەم', avatar_url: '' }, state: stateJson(twoJumpRoute()) },
     });
     expect(dialogs.kinds).toEqual([]);
-    expect(controller._waitingDialogShown).toBe(false);
-    expect(controller._roomPlaying).toBe(true);
+    expect(controller.friendWait.dialogShown).toBe(false);
+    expect(controller.model.roomPlaying).toBe(true);
     expect(controller._opponentName).toBe('مەرىيەم');
-    expect(controller._state.pieceAt(sq(2, 5))?.side).toBe(PlayerSide.black);
+    expect(controller.model.state.pieceAt(sq(2, 5))?.side).toBe(PlayerSide.black);
     // the clock was not reset by the snapshot, but runs from now on
     vi.advanceTimersByTime(2000);
-    expect(controller._turnSecondsLeft).toBe(28);
-    expect(controller._waitingTimer).toBeNull();
+    expect(controller.model.turnSecondsLeft).toBe(28);
+    expect(controller.friendWait.counting).toBe(false);
   });
 
   it.each([
@@ -133,17 +133,17 @@ describe('starting a room game', () => {
 describe('playing steps through the server', () => {
   it('sends a two-jump route jump by jump, the selection going on only after the server answers', () => {
     const { controller, socket, sounds } = startedRoom({ state: twoJumpRoute() });
-    const before = controller._state;
+    const before = controller.model.state;
 
     controller._handleBoardTap(sq(5, 2));
     controller._handleBoardTap(sq(3, 4));
     expect(socket.sent).toEqual([JSON.stringify(moveStep)]);
-    expect(controller._state).toBe(before); // nothing moves on the player's own tap
-    expect(controller._awaitingServer).toBe(true);
+    expect(controller.model.state).toBe(before); // nothing moves on the player's own tap
+    expect(controller.model.awaitingServer).toBe(true);
     controller._handleBoardTap(sq(1, 6)); // taps wait for the answer
     expect(socket.sent).toHaveLength(1);
     vi.advanceTimersByTime(5000);
-    expect(controller._turnSecondsLeft).toBe(30); // and so does the clock
+    expect(controller.model.turnSecondsLeft).toBe(30); // and so does the clock
 
     const afterFirst = velmoRules.applyMoveStep(before, firstJump, false);
     socket.receive({
@@ -154,14 +154,14 @@ describe('playing steps through the server', () => {
         is_final_step: false,
       },
     });
-    expect(controller._state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
-    expect(controller._state.pieceAt(sq(4, 3))).toBeNull();
-    expect(controller._selectedPosition).toEqual(sq(3, 4));
-    expect(controller._selectedStepIndex).toBe(1);
-    expect(controller._selectedMoves.map((m) => m.stepAt(1).to.toString())).toEqual([
+    expect(controller.model.state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
+    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull();
+    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.selectedStepIndex).toBe(1);
+    expect(controller.model.selectedMoves.map((m) => m.stepAt(1).to.toString())).toEqual([
       sq(1, 6).toString(),
     ]);
-    expect(controller._moveArrowStep?.to).toEqual(sq(3, 4));
+    expect(controller.model.moveArrowStep?.to).toEqual(sq(3, 4));
     expect(sounds.calls).toContain('playMove');
 
     controller._handleBoardTap(sq(1, 6));
@@ -178,10 +178,10 @@ describe('playing steps through the server', () => {
         state: stateJson(afterSecond),
       },
     });
-    expect(controller._selectedPosition).toBeNull();
-    expect(controller._selectedMoves).toEqual([]);
-    expect(controller._awaitingServer).toBe(false);
-    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller.model.selectedPosition).toBeNull();
+    expect(controller.model.selectedMoves).toEqual([]);
+    expect(controller.model.awaitingServer).toBe(false);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
     expect(controller._turnLabel).toBe('مەرىيەم نىڭ نۆۋىتى');
   });
 
@@ -192,13 +192,13 @@ describe('playing steps through the server', () => {
     const { controller, socket, messages } = startedRoom({ state: twoJumpRoute() });
     controller._handleBoardTap(sq(5, 2));
     controller._handleBoardTap(sq(3, 4));
-    const selected = controller._selectedMoves;
+    const selected = controller.model.selectedMoves;
     socket.receive({ type: 'error', data });
     expect(messages).toEqual([shown]);
-    expect(controller._awaitingServer).toBe(false);
+    expect(controller.model.awaitingServer).toBe(false);
     expect(controller._canInteractWithBoard).toBe(true);
-    expect(controller._selectedPosition).toEqual(sq(5, 2));
-    expect(controller._selectedMoves).toBe(selected);
+    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
+    expect(controller.model.selectedMoves).toBe(selected);
     controller._handleBoardTap(sq(3, 4)); // the player may try again
     expect(socket.sent).toHaveLength(2);
   });
@@ -207,18 +207,18 @@ describe('playing steps through the server', () => {
     const { controller, socket, sounds } = startedRoom();
     vi.advanceTimersByTime(30_000);
     expect(socket.sent).toEqual(['{"type":"pass_turn"}']);
-    expect(controller._awaitingServer).toBe(true);
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.awaitingServer).toBe(true);
+    expect(controller.model.turnSecondsLeft).toBe(30);
     vi.advanceTimersByTime(10_000);
-    expect(controller._turnSecondsLeft).toBe(30); // stands still until the answer
+    expect(controller.model.turnSecondsLeft).toBe(30); // stands still until the answer
 
-    const passed = velmoRules.passTurn(controller._state);
+    const passed = velmoRules.passTurn(controller.model.state);
     socket.receive({ type: 'turn_passed', data: { state: stateJson(passed) } });
-    expect(controller._awaitingServer).toBe(false);
-    expect(controller._state.turn).toBe(PlayerSide.black);
+    expect(controller.model.awaitingServer).toBe(false);
+    expect(controller.model.state.turn).toBe(PlayerSide.black);
 
     vi.advanceTimersByTime(40_000); // the opponent does nothing
-    expect(controller._turnSecondsLeft).toBe(0);
+    expect(controller.model.turnSecondsLeft).toBe(0);
     expect(socket.sent).toEqual(['{"type":"pass_turn"}']);
     expect(sounds.calls.at(-1)).toBe('stopTimeWarning');
   });
@@ -228,7 +228,7 @@ describe('the end of an online game', () => {
   it('"game_over" with a draw ends a running game with the scores of the same message', async () => {
     const { controller, socket, dialogs } = startedRoom();
     socket.receive({ type: 'game_over', data: { status: 'draw', scores: scores(0) } });
-    expect(controller._state.status).toBe(GameStatus.draw);
+    expect(controller.model.state.status).toBe(GameStatus.draw);
     expect(dialogs.resultRequests).toHaveLength(1);
     expect(dialogs.resultRequests[0]).toMatchObject({
       outcome: null,
@@ -238,7 +238,7 @@ describe('the end of an online game', () => {
     });
     // the clock stops with the game
     vi.advanceTimersByTime(5000);
-    expect(controller._turnSecondsLeft).toBe(30);
+    expect(controller.model.turnSecondsLeft).toBe(30);
   });
 
   it('shows the scores that came with the ending step, not those of a later message', () => {
@@ -284,7 +284,7 @@ describe('the end of an online game', () => {
   ])('"opponent_left" %s', (_, side, data, status, resultShown) => {
     const { controller, socket, dialogs, messages } = startedRoom({ side });
     socket.receive({ type: 'opponent_left', data: { ...data, scores: scores(5) } });
-    expect(controller._state.status).toBe(status);
+    expect(controller.model.state.status).toBe(status);
     expect(messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);
     expect(dialogs.resultRequests).toHaveLength(resultShown ? 1 : 0);
     if (resultShown) expect(dialogs.resultRequests[0].scores?.whitePointsDelta).toBe(5);
@@ -321,7 +321,7 @@ describe('the connection', () => {
     controller._handleBoardTap(sq(3, 4));
     socket.fail();
     expect(messages).toEqual(['تور ئۇلىنىشى ئۈزۈلدى']);
-    expect(controller._awaitingServer).toBe(false);
+    expect(controller.model.awaitingServer).toBe(false);
     controller._connectFriendRoom();
     expect(sockets.opened).toHaveLength(1);
   });
@@ -331,7 +331,7 @@ describe('the connection', () => {
     ['after the game ended', GameStatus.whiteWon, []],
   ])('a close by the server %s', (_, status, shown) => {
     const { controller, socket, messages } = startedRoom();
-    controller._state = controller._state.copyWith(status);
+    controller.model.state = controller.model.state.copyWith(status);
     socket.end();
     expect(messages).toEqual(shown);
   });
@@ -365,17 +365,17 @@ describe('the connection', () => {
     const { controller, socket, messages, dialogs } = startedRoom({ state: twoJumpRoute() });
     controller._handleBoardTap(sq(5, 2));
     const before = {
-      state: controller._state,
-      selected: controller._selectedPosition,
-      moves: controller._selectedMoves,
+      state: controller.model.state,
+      selected: controller.model.selectedPosition,
+      moves: controller.model.selectedMoves,
     };
     socket.receive(frame);
     expect({
-      state: controller._state,
-      selected: controller._selectedPosition,
-      moves: controller._selectedMoves,
+      state: controller.model.state,
+      selected: controller.model.selectedPosition,
+      moves: controller.model.selectedMoves,
     }).toEqual(before);
-    expect(controller._state).toBe(before.state);
+    expect(controller.model.state).toBe(before.state);
     expect(messages).toEqual([]);
     expect(dialogs.resultRequests).toEqual([]);
     expect(socket.sent).toEqual([]);
@@ -385,14 +385,14 @@ describe('the connection', () => {
     const { controller, socket } = startedRoom();
     socket.receive({ type: 'room_snapshot', data: { state: stateJson(twoJumpRoute()) } });
     expect(controller._opponentName).toBe('مەرىيەم');
-    expect(controller._state.pieceAt(sq(2, 5))).not.toBeNull();
+    expect(controller.model.state.pieceAt(sq(2, 5))).not.toBeNull();
   });
 
   it('ignores frames once the screen has closed', () => {
     const { controller, socket } = startedRoom();
-    const before = controller._state;
+    const before = controller.model.state;
     controller.dispose();
     socket.receive({ type: 'game_over', data: { status: 'draw' } });
-    expect(controller._state).toBe(before);
+    expect(controller.model.state).toBe(before);
   });
 });
