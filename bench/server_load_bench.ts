@@ -618,7 +618,7 @@ async function main(): Promise<void> {
       passwordHash: 'seeded-no-login',
     });
     const token = newToken();
-    await store.createSession(tokenHash(token), account!.id);
+    await store.createSession(tokenHash(token), account!.id, new Date());
     tokens.push(token);
   }
   await store.close();

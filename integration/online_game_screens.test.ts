@@ -188,8 +188,8 @@ describe('two game screens on the real server', () => {
     const result = black.dialogs.resultRequests[0];
     expect(result.outcome).toBe('won');
     expect(result.offerPlayAgain).toBe(false);
-    expect(result.scores?.blackPointsDelta).toBeGreaterThan(0);
-    expect(result.scores?.whitePointsDelta).toBeLessThanOrEqual(0);
+    expect(result.scores?.scores.blackPointsDelta).toBeGreaterThan(0);
+    expect(result.scores?.scores.whitePointsDelta).toBeLessThanOrEqual(0);
     black.controller.dispose();
   });
 

@@ -7,7 +7,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerSettings, TrustProxy } from './config/settings.ts';
-import { SqliteStore } from './store/sqlite_store.ts';
+import { openStore } from './store/open_store.ts';
 import type { Store } from './store/store.ts';
 import { answerClientError, errorBody, installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
@@ -16,7 +16,6 @@ import type { RoomHub } from './live/hub.ts';
 import { MemoryRoomHub } from './live/memory_hub.ts';
 import { MAX_FRAME_BYTES, registerSocketRoute, socketErrorHandler } from './live/socket_route.ts';
 import { contentSecurityPolicy } from './http/security.ts';
-import { AVATAR_PATH } from './http/account_json.ts';
 import { loggerOptions, parseQuery } from './logging.ts';
 import { capConnectionsPerAddress } from './http/connection_cap.ts';
 import { memoryRateLimiters, type RateLimiterFactory } from './limits/rate_limiter.ts';
@@ -75,8 +74,9 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
   });
-  const store = options.store ?? new SqliteStore(path.join(settings.dataDir, 'velmo.sqlite'));
-  const avatarsDir = path.join(settings.dataDir, 'avatars');
+  const store =
+    options.store ??
+    (await openStore(settings, (error, message) => app.log.error({ err: error }, message)));
   const limiters = options.limiters ?? memoryRateLimiters();
   const limits = {
     limiters,
@@ -120,23 +120,9 @@ export async function buildServer(
       logError: (error, message) => app.log.error({ err: error }, message),
     });
 
-  await registerAccountRoutes(app, settings, store, avatarsDir, limits);
+  await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);
   await registerSocketRoute(app, settings, store, hub);
-
-  await app.register(fastifyStatic, {
-    root: avatarsDir,
-    prefix: AVATAR_PATH,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-    // Avatars are shown by the app on its allowed origins too.
-    setHeaders: (reply) => {
-      reply.header('cross-origin-resource-policy', 'cross-origin');
-    },
-  });
 
   const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (serveApp) {

@@ -298,8 +298,8 @@ describe('FriendRoomScoreSnapshot', () => {
       black_rating: 1484,
     });
     expect([
-      scores.whitePointsDelta,
-      scores.blackPointsDelta,
+      scores.pointsDeltaFor(PlayerSide.white),
+      scores.pointsDeltaFor(PlayerSide.black),
       scores.pointsFor(PlayerSide.white),
       scores.pointsFor(PlayerSide.black),
     ]).toEqual([-12, 0, 511, 3]);

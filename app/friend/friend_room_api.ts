@@ -74,25 +74,9 @@ export class FriendRoomPlayer {
   }
 }
 
-export class FriendRoomScoreSnapshot implements RoomScores {
-  readonly whitePoints: number;
-  readonly blackPoints: number;
-  readonly whitePointsDelta: number;
-  readonly blackPointsDelta: number;
-  readonly whiteRating: number;
-  readonly blackRating: number;
-  readonly whiteRatingDelta: number;
-  readonly blackRatingDelta: number;
-
-  constructor(scores: RoomScores) {
-    this.whitePoints = scores.whitePoints;
-    this.blackPoints = scores.blackPoints;
-    this.whitePointsDelta = scores.whitePointsDelta;
-    this.blackPointsDelta = scores.blackPointsDelta;
-    this.whiteRating = scores.whiteRating;
-    this.blackRating = scores.blackRating;
-    this.whiteRatingDelta = scores.whiteRatingDelta;
-    this.blackRatingDelta = scores.blackRatingDelta;
+/** The score record of a finished online game, read from one side's point of view. */
+export class FriendRoomScoreSnapshot {
+  constructor(readonly scores: Readonly<RoomScores>) {
     Object.freeze(this);
   }
 
@@ -101,11 +85,19 @@ export class FriendRoomScoreSnapshot implements RoomScores {
   }
 
   pointsFor(side: PlayerSide): number {
-    return side === 'white' ? this.whitePoints : this.blackPoints;
+    return side === 'white' ? this.scores.whitePoints : this.scores.blackPoints;
   }
 
   ratingFor(side: PlayerSide): number {
-    return side === 'white' ? this.whiteRating : this.blackRating;
+    return side === 'white' ? this.scores.whiteRating : this.scores.blackRating;
+  }
+
+  pointsDeltaFor(side: PlayerSide): number {
+    return side === 'white' ? this.scores.whitePointsDelta : this.scores.blackPointsDelta;
+  }
+
+  ratingDeltaFor(side: PlayerSide): number {
+    return side === 'white' ? this.scores.whiteRatingDelta : this.scores.blackRatingDelta;
   }
 }
 

@@ -31,7 +31,7 @@ describe('readRoomMessage', () => {
     expect(message.status).toBe(GameStatus.whiteWon);
     expect(message.scores).toBeInstanceOf(FriendRoomScoreSnapshot);
     expect(message.scores?.pointsFor(PlayerSide.black)).toBe(480);
-    expect(message.scores?.blackPointsDelta).toBe(-20);
+    expect(message.scores?.pointsDeltaFor(PlayerSide.black)).toBe(-20);
   });
 
   it.each<[string, unknown, object | undefined]>([

@@ -42,6 +42,12 @@ describe('settings from the environment', () => {
       KEEP_ALIVE_TIMEOUT_MS: '6000',
       MAX_CONNECTIONS_PER_ADDRESS: '12',
       TRUST_PROXY: '2',
+      DATABASE_URL: 'postgres://velmo@db.example/velmo',
+      REDIS_URL: 'redis://cache.example:6379',
+      INSTANCE_NAME: 'web-2',
+      TOKEN_IDLE_DAYS: '30',
+      METRICS_PORT: '9464',
+      METRICS_PUBLIC: 'true',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -70,6 +76,12 @@ describe('settings from the environment', () => {
       keepAliveTimeoutMs: 6000,
       maxConnectionsPerAddress: 12,
       trustProxy: 2,
+      databaseUrl: 'postgres://velmo@db.example/velmo',
+      redisUrl: 'redis://cache.example:6379',
+      instanceName: 'web-2',
+      tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
+      metricsPort: 9464,
+      metricsPublic: true,
     });
   });
 
@@ -77,6 +89,7 @@ describe('settings from the environment', () => {
     ['PORT', 'eighty'],
     ['TURN_DEADLINE_MS', '0'],
     ['ROOM_EXPIRY_MS', '1.5'],
+    ['TOKEN_IDLE_DAYS', '0'],
     ['ALLOWED_ORIGINS', 'ftp://files.example'],
     ['ALLOWED_ORIGINS', 'not an address'],
     ['TRUST_PROXY', 'yes'],

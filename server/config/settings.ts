@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,9 +63,22 @@ export interface ServerSettings {
    * because hashing at full cost takes a few hundred milliseconds by design.
    */
   scryptLogN: number;
+  /** A PostgreSQL address; when set, it holds the durable data instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** A Redis address for the live data shared by several processes (accepted, not yet used). */
+  redisUrl: string | undefined;
+  /** This process's name in the health answer and the metrics. */
+  instanceName: string;
+  /** A sign-in token unused this long stops working. */
+  tokenIdleMs: number;
+  /** A port on 127.0.0.1 serving /metrics apart from the public address; none when unset. */
+  metricsPort: number | undefined;
+  /** Also serve /metrics on the public address (for a scraper that can only reach that). */
+  metricsPublic: boolean;
 }
 
 export type TrustProxy = false | number | string[];
+const DAY = 24 * 60 * 60 * 1000;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -103,6 +117,12 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     imageQueueLength: 8,
     socketMessagesPerSecond: 20,
     scryptLogN: 17,
+    databaseUrl: undefined,
+    redisUrl: undefined,
+    instanceName: `${os.hostname()}:${process.pid}`,
+    tokenIdleMs: 90 * DAY,
+    metricsPort: undefined,
+    metricsPublic: false,
     ...overrides,
   };
 }
@@ -160,6 +180,16 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   set('imageConcurrency', integer('IMAGE_CONCURRENCY', 1));
   set('imageQueueLength', integer('IMAGE_QUEUE_LENGTH', 0));
   set('socketMessagesPerSecond', integer('SOCKET_MESSAGES_PER_SECOND', 1));
+  set('databaseUrl', text('DATABASE_URL'));
+  set('redisUrl', text('REDIS_URL'));
+  set('instanceName', text('INSTANCE_NAME'));
+  const idleDays = integer('TOKEN_IDLE_DAYS', 1);
+  if (idleDays !== undefined) set('tokenIdleMs', idleDays * DAY);
+  set('metricsPort', integer('METRICS_PORT', 1));
+  const metricsPublic = text('METRICS_PUBLIC');
+  if (metricsPublic !== undefined) {
+    set('metricsPublic', metricsPublic === '1' || metricsPublic.toLowerCase() === 'true');
+  }
   return defaultSettings(overrides);
 }
 

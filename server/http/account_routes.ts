@@ -67,10 +67,10 @@ export async function registerAccountRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
   store: Store,
-  avatarsDir: string,
+  uploadsDir: string,
   limits: { limiters: RateLimiterFactory; hashing: WorkQueue; images: WorkQueue },
 ): Promise<void> {
-  const authenticate = authenticateWith(store);
+  const authenticate = authenticateWith(store, settings.tokenIdleMs);
   const guard = new LoginGuard(settings, limits.limiters);
   const authRequests = limits.limiters('auth', {
     limit: settings.authRatePerMinute,
@@ -81,7 +81,7 @@ export async function registerAccountRoutes(
 
   async function startSession(accountId: number): Promise<string> {
     const token = newToken();
-    await store.createSession(tokenHash(token), accountId);
+    await store.createSession(tokenHash(token), accountId, new Date());
     return token;
   }
 
@@ -162,5 +162,5 @@ export async function registerAccountRoutes(
     return { ok: true };
   });
 
-  await registerAvatarRoute(app, settings, store, avatarsDir, authenticate, userReply, limits);
+  await registerAvatarRoute(app, settings, store, uploadsDir, authenticate, userReply, limits);
 }

@@ -1,9 +1,10 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqlite_store.ts';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
+import { normalizeEmail } from './account_routes.ts';
+import { tokenHash } from './credentials.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -76,17 +77,16 @@ describe('account life cycle', () => {
 
   it('keeps only hashes of passwords and tokens', async () => {
     const player = await register(server.baseUrl, undefined, 'plain-password-xyz');
-    const db = new Database(path.join(server.dataDir, 'velmo.sqlite'), { readonly: true });
+    const store = new SqliteStore(path.join(server.dataDir, 'velmo.sqlite'));
     try {
-      const dump = JSON.stringify([
-        db.prepare('SELECT * FROM accounts').all(),
-        db.prepare('SELECT * FROM sessions').all(),
-      ]);
-      expect(dump).not.toContain('plain-password-xyz');
-      expect(dump).not.toContain(player.token);
-      expect(dump).toContain('scrypt$');
+      const { key } = normalizeEmail(player.email);
+      const kept = await store.findAccountByEmailKey(key);
+      expect(kept?.passwordHash).toMatch(/^scrypt\$/);
+      expect(kept?.passwordHash).not.toContain('plain-password-xyz');
+      expect(await store.findSession(player.token)).toBeUndefined();
+      expect((await store.findSession(tokenHash(player.token)))?.account.id).toBe(player.id);
     } finally {
-      db.close();
+      await store.close();
     }
   });
 
@@ -184,9 +184,25 @@ describe('avatar upload', () => {
     expect(second.status).toBe(200);
     expect(second.body.user.avatar_url).not.toBe(firstUrl);
     expect((await fetch(server.baseUrl + firstUrl)).status).toBe(404);
-    expect(fs.readdirSync(path.join(server.dataDir, 'avatars'))).toContain(
-      path.basename(second.body.user.avatar_url),
-    );
+
+    // A picture's address never shows other bytes: cached for good, and revalidated cheaply.
+    const current = await fetch(server.baseUrl + second.body.user.avatar_url);
+    expect(current.status).toBe(200);
+    expect(current.headers.get('content-type')).toBe('image/webp');
+    expect(current.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const etag = current.headers.get('etag')!;
+    const modified = current.headers.get('last-modified')!;
+    expect(Math.abs(Date.parse(modified) - Date.now())).toBeLessThan(60_000);
+    for (const [headers, status] of [
+      [{ 'if-none-match': etag }, 304],
+      [{ 'if-none-match': `"other", W/${etag}` }, 304],
+      [{ 'if-none-match': '"other"', 'if-modified-since': modified }, 200],
+      [{ 'if-modified-since': modified }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() }, 200],
+    ] as const) {
+      const again = await fetch(server.baseUrl + second.body.user.avatar_url, { headers });
+      expect([headers, again.status]).toEqual([headers, status]);
+    }
     const me = await call(server.baseUrl, 'GET', '/api/me', { token: player.token });
     expect(me.body.user.avatar_url).toBe(second.body.user.avatar_url);
   });

@@ -12,20 +12,34 @@ declare module 'fastify' {
   }
 }
 
-/** The account behind a token, or a 401 refusal whose text tells the app to sign in again. */
-export async function accountForToken(store: Store, token: string | undefined) {
+/** A token's last use is written at most this often: a write per request would cost too much. */
+export const TOKEN_USE_RECORDED_EVERY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The account behind a token, or a 401 refusal whose text tells the app to sign in again. A token
+ * unused for `idleMs` has expired and is dropped.
+ */
+export async function accountForToken(store: Store, token: string | undefined, idleMs: number) {
   if (!token) throw new ApiError(401, 'signInFirst');
   const hash = tokenHash(token);
-  const account = await store.findAccountBySession(hash);
-  if (!account) throw new ApiError(401, 'signInAgain');
-  return { account, hash };
+  const session = await store.findSession(hash);
+  if (!session) throw new ApiError(401, 'signInAgain');
+  const now = new Date();
+  const unused = now.getTime() - session.lastUsedAt.getTime();
+  if (unused > idleMs) {
+    await store.deleteSession(hash);
+    throw new ApiError(401, 'signInAgain');
+  }
+  if (unused > TOKEN_USE_RECORDED_EVERY_MS) await store.touchSession(hash, now);
+  return { account: session.account, hash };
 }
 
-export function authenticateWith(store: Store) {
+export function authenticateWith(store: Store, idleMs: number) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const { account, hash } = await accountForToken(
       store,
       bearerToken(request.headers.authorization),
+      idleMs,
     );
     request.account = account;
     request.tokenHash = hash;

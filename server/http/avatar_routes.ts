@@ -14,7 +14,7 @@ import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
 import type { WorkQueue } from '../limits/work_queue.ts';
 import type { Store } from '../store/store.ts';
 import { ApiError, takeOrRefuse } from './errors.ts';
-import { accountJson } from './account_json.ts';
+import { AVATAR_PATH, accountJson } from './account_json.ts';
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 /** Far above what the app's picker sends (2400×2400), far below a decompression bomb. */
@@ -23,6 +23,7 @@ const AVATAR_SIZE = 256;
 const HOUR = 60 * 60 * 1000;
 /** Enough leading bytes to tell every accepted format. */
 const SNIFF_BYTES = 12;
+const AVATAR_NAME = /^[\w-]{1,80}\.webp$/;
 
 type PictureKind = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -141,16 +142,35 @@ export async function reencodeAvatar(input: Buffer | string, kind: PictureKind):
   }
 }
 
+/** Whether the copy a browser holds is current (RFC 9110: If-None-Match wins when present). */
+function stillFresh(
+  ifNoneMatch: string | undefined,
+  ifModifiedSince: string | undefined,
+  etag: string,
+  modified: Date,
+): boolean {
+  if (ifNoneMatch !== undefined) {
+    return ifNoneMatch
+      .split(',')
+      .map((tag) => tag.trim().replace(/^W\//, ''))
+      .some((tag) => tag === etag || tag === '*');
+  }
+  if (ifModifiedSince === undefined) return false;
+  // HTTP dates carry whole seconds.
+  return Date.parse(ifModifiedSince) >= Math.floor(modified.getTime() / 1000) * 1000;
+}
+
 export async function registerAvatarRoute(
   app: FastifyInstance,
   settings: ServerSettings,
   store: Store,
-  avatarsDir: string,
+  /** Where uploads are received before they are re-encoded and kept in the store. */
+  uploadsDir: string,
   authenticate: onRequestHookHandler,
   reply: object,
   limits: { limiters: RateLimiterFactory; images: WorkQueue },
 ): Promise<void> {
-  await fs.mkdir(avatarsDir, { recursive: true });
+  await fs.mkdir(uploadsDir, { recursive: true });
   const uploads = limits.limiters('avatar-uploads', {
     limit: settings.avatarUploadsPerHour,
     windowMs: HOUR,
@@ -170,7 +190,7 @@ export async function registerAvatarRoute(
       if (!request.isMultipart()) throw new ApiError(400, 'pictureMissing');
       if (inFlight >= settings.maxUploadsInFlight) throw new ApiError(503, 'serverBusy', 5);
       inFlight += 1;
-      const received = path.join(avatarsDir, `.upload-${crypto.randomBytes(9).toString('hex')}`);
+      const received = path.join(uploadsDir, `.upload-${crypto.randomBytes(9).toString('hex')}`);
       let picture: Buffer;
       try {
         const kind = await receivePicture(request, received);
@@ -181,19 +201,33 @@ export async function registerAvatarRoute(
         await fs.rm(received, { force: true });
       }
 
-      const file = `${request.account.id}-${crypto.randomBytes(9).toString('base64url')}.webp`;
-      const temporary = path.join(avatarsDir, `.${file}.part`);
-      await fs.writeFile(temporary, picture);
-      await fs.rename(temporary, path.join(avatarsDir, file));
-      const updated = await store.updateAvatar(request.account.id, file);
-      if (!updated) {
-        await fs.rm(path.join(avatarsDir, file), { force: true });
-        throw new ApiError(401, 'signInAgain');
-      }
-      if (updated.previousFile && updated.previousFile !== file) {
-        await fs.rm(path.join(avatarsDir, path.basename(updated.previousFile)), { force: true });
-      }
-      return { user: accountJson(updated.account) };
+      // A new name for every picture: its address never shows other bytes, so it can be cached
+      // for ever.
+      const name = `${request.account.id}-${crypto.randomBytes(9).toString('base64url')}.webp`;
+      const updated = await store.updateAvatar(request.account.id, name, picture);
+      if (!updated) throw new ApiError(401, 'signInAgain');
+      return { user: accountJson(updated) };
     },
   );
+
+  app.get<{ Params: { name: string } }>(`${AVATAR_PATH}:name`, async (request, reply) => {
+    const { name } = request.params;
+    const picture = AVATAR_NAME.test(name) ? await store.findAvatar(name) : undefined;
+    if (!picture) throw new ApiError(404, 'notFound');
+    const etag = `"${name}"`;
+    reply
+      .header('etag', etag)
+      .header('last-modified', picture.createdAt.toUTCString())
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      // The app may be served from one of its allowed origins and still show the picture.
+      .header('cross-origin-resource-policy', 'cross-origin');
+    const unchanged = stillFresh(
+      request.headers['if-none-match'],
+      request.headers['if-modified-since'],
+      etag,
+      picture.createdAt,
+    );
+    if (unchanged) return reply.code(304).send();
+    return reply.type('image/webp').send(picture.bytes);
+  });
 }

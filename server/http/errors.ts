@@ -4,6 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { RateLimiter } from '../limits/rate_limiter.ts';
 import { QueueFullError } from '../limits/work_queue.ts';
+import { StoreWriteError } from '../store/store.ts';
 import { texts } from './texts.ts';
 
 export type TextKey = keyof typeof texts;
@@ -59,26 +60,33 @@ function keyFor(error: FastifyError): TextKey {
 
 /** Every failure leaves as an error body; nothing thrown by a route takes the process down. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | ApiError | QueueFullError, request, reply) => {
-    if (error instanceof ApiError) {
-      if (error.retryAfterSeconds !== undefined) {
-        reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterSeconds))));
+  app.setErrorHandler(
+    (error: FastifyError | ApiError | QueueFullError | StoreWriteError, request, reply) => {
+      if (error instanceof ApiError) {
+        if (error.retryAfterSeconds !== undefined) {
+          reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterSeconds))));
+        }
+        return reply.code(error.statusCode).send(errorBody(error.key));
       }
-      return reply.code(error.statusCode).send(errorBody(error.key));
-    }
-    if (error instanceof QueueFullError) {
-      // A burst of slow work: the player tries again in a moment, as the text says.
-      request.log.warn({ queue: error.queue }, 'work queue full');
-      return reply.code(503).header('retry-after', '5').send(errorBody('serverBusy'));
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
-      return reply.code(status).send(errorBody(keyFor(error)));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(errorBody('serverError'));
-  });
+      if (error instanceof QueueFullError) {
+        // A burst of slow work: the player tries again in a moment, as the text says.
+        request.log.warn({ queue: error.queue }, 'work queue full');
+        return reply.code(503).header('retry-after', '5').send(errorBody('serverBusy'));
+      }
+      if (error instanceof StoreWriteError) {
+        // Nothing was kept: the player must not be told otherwise, and the operator must hear of it.
+        request.log.error({ err: error }, 'store write failed');
+        return reply.code(503).send(errorBody('notSaved'));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        request.log.info({ code: error.code, status }, 'request refused');
+        return reply.code(status).send(errorBody(keyFor(error)));
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send(errorBody('serverError'));
+    },
+  );
 }
 
 /** Counts one event against a limiter and refuses with 429 and the key's text past its limit. */

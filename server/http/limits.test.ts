@@ -284,9 +284,9 @@ describe('avatar uploads', () => {
     const second = await register(server.baseUrl);
     const jpeg = await photo();
     const slow = beginUpload(server, first.token, 1_000_000, jpeg.subarray(0, 100));
-    const avatars = path.join(server.dataDir, 'avatars');
+    const uploads = path.join(server.dataDir, 'uploads');
     // The first upload is being received once its bytes land in a file of their own.
-    await until(() => fs.readdirSync(avatars).some((name) => name.startsWith('.upload-')));
+    await until(() => fs.readdirSync(uploads).some((name) => name.startsWith('.upload-')));
     const busy = await call(server.baseUrl, 'POST', '/api/me/avatar', {
       token: second.token,
       body: avatarForm(jpeg),
@@ -296,7 +296,7 @@ describe('avatar uploads', () => {
     expect(Number(busy.headers.get('retry-after'))).toBeGreaterThan(0);
 
     slow.socket.destroy();
-    await until(() => !fs.readdirSync(avatars).some((name) => name.startsWith('.upload-')));
+    await until(() => !fs.readdirSync(uploads).some((name) => name.startsWith('.upload-')));
     const later = await call(server.baseUrl, 'POST', '/api/me/avatar', {
       token: second.token,
       body: avatarForm(jpeg),
@@ -330,7 +330,7 @@ describe('avatar uploads', () => {
       expect(answer).toContain(`"code":"${code}"`);
       upload.socket.destroy();
       // Nothing of the refused upload is left behind.
-      await until(() => fs.readdirSync(path.join(server.dataDir, 'avatars')).length === 0);
+      await until(() => fs.readdirSync(path.join(server.dataDir, 'uploads')).length === 0);
     },
   );
 });
@@ -338,11 +338,19 @@ describe('avatar uploads', () => {
 describe('the queue for password hashing', () => {
   it('keeps a static file quick while a burst of sign-ins waits or is turned away', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-server-'));
-    fs.mkdirSync(path.join(dataDir, 'avatars'));
-    fs.writeFileSync(path.join(dataDir, 'avatars', 'probe.webp'), Buffer.alloc(2048, 1));
+    const appDir = path.join(dataDir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(appDir, 'probe.webp'), Buffer.alloc(2048, 1));
     // A hash that takes long enough for a file read to be seen waiting behind it, or not.
     const server = await serve(
-      { hashConcurrency: 1, hashQueueLength: 2, scryptLogN: 16, loginFailuresPerHour: 100 },
+      {
+        hashConcurrency: 1,
+        hashQueueLength: 2,
+        scryptLogN: 16,
+        loginFailuresPerHour: 100,
+        appDir,
+      },
       dataDir,
     );
     const player = await register(server.baseUrl);
@@ -355,7 +363,7 @@ describe('the queue for password hashing', () => {
       }),
     );
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const file = await call(server.baseUrl, 'GET', '/uploads/avatars/probe.webp').then((answer) => {
+    const file = await call(server.baseUrl, 'GET', '/probe.webp').then((answer) => {
       events.push(`file ${answer.status}`);
     });
     await Promise.all([...logins, file]);

@@ -39,7 +39,7 @@ export async function registerRoomRoutes(
   hub: RoomHub,
   limiters: RateLimiterFactory,
 ): Promise<void> {
-  const authenticate = authenticateWith(store);
+  const authenticate = authenticateWith(store, settings.tokenIdleMs);
   const creates = limiters('room-creates', {
     limit: settings.roomCreatesPerMinute,
     windowMs: MINUTE,

@@ -3,7 +3,9 @@ import { PlayerSide } from '../../game/game_models.ts';
 import { gameStateToJson } from '../../protocol/wire.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import { scoreGame } from '../scoring/scoring.ts';
-import type { EndReason, FinalStatus, ScoreChange, Store } from '../store/store.ts';
+import type { RoomScores } from '../../protocol/messages.ts';
+import type { EndReason, FinalStatus } from '../domain.ts';
+import type { Store } from '../store/store.ts';
 import {
   NoFreeRoomError,
   type Admission,
@@ -203,7 +205,7 @@ export class MemoryRoomHub implements RoomHub {
     status: FinalStatus,
     reason: EndReason,
     store: Store,
-  ): Promise<ScoreChange> {
+  ): Promise<RoomScores> {
     const white = room.playerOn(PlayerSide.white)!;
     const black = room.playerOn(PlayerSide.black)!;
     const game = await store.recordFinishedGame(

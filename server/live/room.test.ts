@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Board, BoardPosition, GamePiece, GameState, GameStatus } from '../../game/game_models.ts';
-import type { ScoreChange } from '../store/store.ts';
+import type { RoomScores } from '../../protocol/messages.ts';
 import type { LiveSocket, PlayerProfile } from './hub.ts';
 import { Room, type RoomHost } from './room.ts';
 
-const scores: ScoreChange = {
+const scores: RoomScores = {
   whitePoints: 500,
   blackPoints: 500,
   whitePointsDelta: 0,

@@ -9,7 +9,7 @@ import {
   type ServerMessage,
 } from '../../protocol/messages.ts';
 import { statusToJson } from '../../protocol/wire.ts';
-import type { EndReason, FinalStatus, GameMode, ScoreChange } from '../store/store.ts';
+import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
 import { texts } from '../http/texts.ts';
 import type { LiveSession, LiveSocket, PlayerProfile, RoomStatus, RoomView } from './hub.ts';
 import { moveAppliedText } from './frames.ts';
@@ -23,7 +23,7 @@ export interface RoomHost {
   readonly connectDeadlineMs: number;
   readonly lingerMs: number;
   /** Scores and stores a finished game in one transaction; returns the scores. */
-  recordGame(room: Room, status: FinalStatus, reason: EndReason): Promise<ScoreChange>;
+  recordGame(room: Room, status: FinalStatus, reason: EndReason): Promise<RoomScores>;
   /** The room is over: its number may be given out again. */
   release(room: Room): void;
   logError(error: unknown, message: string): void;
@@ -56,10 +56,6 @@ const toGameStatus: Record<FinalStatus, GameStatus> = {
   black_won: GameStatus.blackWon,
   draw: GameStatus.draw,
 };
-
-export function roomScores(scores: ScoreChange): RoomScores {
-  return { ...scores };
-}
 
 /**
  * One room: its seats, the game under way, the route a side has begun, and the room's timers.
@@ -317,7 +313,7 @@ export class Room {
     this.stopTimers();
     let scores: RoomScores | undefined;
     try {
-      scores = roomScores(await this.host.recordGame(this, status, reason));
+      scores = await this.host.recordGame(this, status, reason);
     } catch (error) {
       // The result still reaches the players; only its record is missing.
       this.host.logError(error, 'could not store a finished game');

@@ -104,7 +104,7 @@ export async function registerSocketRoute(
         if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
           throw new ApiError(403, 'forbiddenOrigin');
         }
-        const { account } = await accountForToken(store, request.query.token);
+        const { account } = await accountForToken(store, request.query.token, settings.tokenIdleMs);
         const admission = await hub.admission(request.params.code, account.id);
         if (admission === 'unknown') throw new ApiError(404, 'roomUnknown');
         if (admission === 'not_player') throw new ApiError(403, 'notInRoom');

@@ -1,4 +1,5 @@
-import type { FinalStatus, GameMode, ScoreChange, Standing } from '../store/store.ts';
+import type { RoomScores } from '../../protocol/messages.ts';
+import type { FinalStatus, GameMode, Standing } from '../domain.ts';
 
 export const ELO_K = 32;
 export const WIN_POINTS = 20;
@@ -27,7 +28,7 @@ export function scoreGame(
   status: FinalStatus,
   white: Standing,
   black: Standing,
-): ScoreChange {
+): RoomScores {
   const whiteOutcome = status === 'white_won' ? 'win' : status === 'black_won' ? 'loss' : 'draw';
   const blackOutcome = whiteOutcome === 'win' ? 'loss' : whiteOutcome === 'loss' ? 'win' : 'draw';
   const whitePoints = pointsAfter(white.pointsBalance, whiteOutcome);
@@ -43,19 +44,5 @@ export function scoreGame(
     blackRating: black.ratingScore - ratingDelta,
     whiteRatingDelta: ratingDelta,
     blackRatingDelta: 0 - ratingDelta,
-  };
-}
-
-/** The eight integers in the form the live messages carry them. */
-export function scoresToJson(scores: ScoreChange) {
-  return {
-    white_points: scores.whitePoints,
-    black_points: scores.blackPoints,
-    white_points_delta: scores.whitePointsDelta,
-    black_points_delta: scores.blackPointsDelta,
-    white_rating: scores.whiteRating,
-    black_rating: scores.blackRating,
-    white_rating_delta: scores.whiteRatingDelta,
-    black_rating_delta: scores.blackRatingDelta,
   };
 }

@@ -1,74 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { Scorer } from '../domain.ts';
 import type {
   AccountRecord,
   AccountWithSecret,
+  AvatarPicture,
   FinishedGame,
   GameRecord,
   NewAccount,
-  Scorer,
-  ScoreChange,
+  SessionRecord,
   Store,
 } from './store.ts';
-import { migrate } from './migrations.ts';
+import { StoreWriteError } from './store.ts';
+import { AVATARS_IN_DATABASE, migrate } from './sqlite_migrations.ts';
+import {
+  accountColumns,
+  aliasedAccountColumns,
+  gameInsertColumns,
+  gameValues,
+  toAccount,
+  toGame,
+  type AccountRow,
+  type GameRow,
+} from './rows.ts';
 
-interface AccountRow {
-  id: number;
-  email: string;
-  display_name: string | null;
-  avatar_file: string | null;
-  points_balance: number;
-  rating_score: number;
-  random_rated_games: number;
-  password_hash: string;
-}
-
-interface GameRow {
-  id: number;
-  mode: 'friend' | 'random';
-  room_code: string;
-  white_id: number;
-  black_id: number;
-  status: 'white_won' | 'black_won' | 'draw';
-  end_reason: 'rules' | 'left' | 'dropped' | 'absent';
-  final_state: string;
-  step_count: number;
-  started_at: string;
-  ended_at: string;
-  scores: string;
-}
-
-const accountColumns =
-  'id, email, display_name, avatar_file, points_balance, rating_score, random_rated_games';
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    id: row.id,
-    email: row.email,
-    displayName: row.display_name,
-    avatarFile: row.avatar_file,
-    pointsBalance: row.points_balance,
-    ratingScore: row.rating_score,
-    randomRatedGames: row.random_rated_games,
-  };
-}
-
-function toGame(row: GameRow): GameRecord {
-  return {
-    id: row.id,
-    mode: row.mode,
-    roomCode: row.room_code,
-    whiteId: row.white_id,
-    blackId: row.black_id,
-    status: row.status,
-    endReason: row.end_reason,
-    finalState: row.final_state,
-    stepCount: row.step_count,
-    startedAt: new Date(row.started_at),
-    endedAt: new Date(row.ended_at),
-    scores: JSON.parse(row.scores) as ScoreChange,
-  };
+export interface SqliteStoreOptions {
+  /**
+   * The folder where servers before pictures were kept in the database left them as files; they
+   * are taken into the database once, when its schema is brought up to date.
+   */
+  legacyAvatarsDir?: string;
 }
 
 /** The embedded default store: one SQLite file in the data folder, in WAL mode. */
@@ -77,14 +39,17 @@ export class SqliteStore implements Store {
   private readonly statements;
   private readonly finishGame: (game: FinishedGame, score: Scorer) => GameRecord;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    migrate(this.db);
+    const foundVersion = migrate(this.db);
+    if (foundVersion > 0 && foundVersion < AVATARS_IN_DATABASE && options.legacyAvatarsDir) {
+      this.takeInAvatarFiles(options.legacyAvatarsDir);
+    }
 
     const db = this.db;
     this.statements = {
@@ -103,13 +68,20 @@ export class SqliteStore implements Store {
       setAvatar: db.prepare(
         `UPDATE accounts SET avatar_file = ? WHERE id = ? RETURNING ${accountColumns}`,
       ),
+      insertAvatar: db.prepare(
+        'INSERT INTO avatars (name, account_id, picture, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteAvatar: db.prepare('DELETE FROM avatars WHERE name = ?'),
+      avatar: db.prepare('SELECT picture, created_at FROM avatars WHERE name = ?'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)',
+        `INSERT INTO sessions (token_hash, account_id, created_at, last_used_at)
+         VALUES (?, ?, ?, ?)`,
       ),
       bySession: db.prepare(
-        `SELECT ${accountColumns.replace(/(\w+)/g, 'a.$1')} FROM sessions s
+        `SELECT ${aliasedAccountColumns}, s.last_used_at FROM sessions s
          JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
       ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       standing: db.prepare('SELECT points_balance, rating_score FROM accounts WHERE id = ?'),
       applyScore: db.prepare(
@@ -117,10 +89,8 @@ export class SqliteStore implements Store {
            random_rated_games = random_rated_games + ? WHERE id = ?`,
       ),
       insertGame: db.prepare(
-        `INSERT INTO games (mode, room_code, white_id, black_id, status, end_reason, final_state,
-           step_count, started_at, ended_at, scores)
-         VALUES (@mode, @room_code, @white_id, @black_id, @status, @end_reason, @final_state,
-           @step_count, @started_at, @ended_at, @scores) RETURNING id`,
+        `INSERT INTO games (${gameInsertColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         RETURNING id`,
       ),
       gamesOf: db.prepare(
         'SELECT * FROM games WHERE white_id = ? OR black_id = ? ORDER BY id DESC LIMIT ?',
@@ -138,36 +108,60 @@ export class SqliteStore implements Store {
       const rated = game.mode === 'random' ? 1 : 0;
       this.statements.applyScore.run(scores.whitePoints, scores.whiteRating, rated, game.whiteId);
       this.statements.applyScore.run(scores.blackPoints, scores.blackRating, rated, game.blackId);
-      const row = this.statements.insertGame.get({
-        mode: game.mode,
-        room_code: game.roomCode,
-        white_id: game.whiteId,
-        black_id: game.blackId,
-        status: game.status,
-        end_reason: game.endReason,
-        final_state: game.finalState,
-        step_count: game.stepCount,
-        started_at: game.startedAt.toISOString(),
-        ended_at: game.endedAt.toISOString(),
-        scores: JSON.stringify(scores),
-      }) as { id: number };
+      const row = this.statements.insertGame.get(...gameValues(game, scores)) as { id: number };
       return { ...game, id: row.id, scores };
     });
   }
 
+  /**
+   * Runs a write in its own transaction. A statement with RETURNING hands back its row before
+   * the change is committed, and a commit that fails (a full disk) would go unseen; the explicit
+   * COMMIT of a transaction reports it.
+   */
+  private write<T>(what: string, change: () => T): T {
+    try {
+      return this.db.transaction(change)();
+    } catch (error) {
+      throw new StoreWriteError(what, error);
+    }
+  }
+
+  private takeInAvatarFiles(dir: string): void {
+    const rows = this.db
+      .prepare('SELECT id, avatar_file FROM accounts WHERE avatar_file IS NOT NULL')
+      .all() as { id: number; avatar_file: string }[];
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO avatars (name, account_id, picture, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const clear = this.db.prepare('UPDATE accounts SET avatar_file = NULL WHERE id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const file = path.join(dir, path.basename(row.avatar_file));
+        if (!fs.existsSync(file)) {
+          clear.run(row.id);
+          continue;
+        }
+        const bytes = fs.readFileSync(file);
+        insert.run(row.avatar_file, row.id, bytes, fs.statSync(file).mtime.toISOString());
+      }
+    })();
+  }
+
   async createAccount(account: NewAccount): Promise<AccountRecord | undefined> {
-    const row = this.statements.insertAccount.get(
-      account.email,
-      account.emailKey,
-      account.passwordHash,
-      new Date().toISOString(),
+    const row = this.write('create the account', () =>
+      this.statements.insertAccount.get(
+        account.email,
+        account.emailKey,
+        account.passwordHash,
+        new Date().toISOString(),
+      ),
     ) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
   async findAccountByEmailKey(emailKey: string): Promise<AccountWithSecret | undefined> {
     const row = this.statements.byEmailKey.get(emailKey) as AccountRow | undefined;
-    return row && { ...toAccount(row), passwordHash: row.password_hash };
+    return row && { ...toAccount(row), passwordHash: row.password_hash! };
   }
 
   async findAccountById(id: number): Promise<AccountRecord | undefined> {
@@ -176,34 +170,58 @@ export class SqliteStore implements Store {
   }
 
   async updateDisplayName(id: number, displayName: string): Promise<AccountRecord | undefined> {
-    const row = this.statements.setName.get(displayName, id) as AccountRow | undefined;
+    const row = this.write('change the name', () =>
+      this.statements.setName.get(displayName, id),
+    ) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
-  async updateAvatar(id: number, avatarFile: string) {
-    return this.db.transaction(() => {
+  async updateAvatar(id: number, name: string, picture: Buffer) {
+    return this.write('keep the picture', () => {
       const before = this.statements.avatarOf.get(id) as { avatar_file: string | null } | undefined;
       if (!before) return undefined;
-      const row = this.statements.setAvatar.get(avatarFile, id) as AccountRow;
-      return { account: toAccount(row), previousFile: before.avatar_file };
-    })();
+      this.statements.insertAvatar.run(name, id, picture, new Date().toISOString());
+      const row = this.statements.setAvatar.get(name, id) as AccountRow;
+      if (before.avatar_file) this.statements.deleteAvatar.run(before.avatar_file);
+      return toAccount(row);
+    });
   }
 
-  async createSession(tokenHash: string, accountId: number): Promise<void> {
-    this.statements.insertSession.run(tokenHash, accountId, new Date().toISOString());
+  async findAvatar(name: string): Promise<AvatarPicture | undefined> {
+    const row = this.statements.avatar.get(name) as
+      { picture: Buffer; created_at: string } | undefined;
+    return row && { bytes: row.picture, createdAt: new Date(row.created_at) };
   }
 
-  async findAccountBySession(tokenHash: string): Promise<AccountRecord | undefined> {
-    const row = this.statements.bySession.get(tokenHash) as AccountRow | undefined;
-    return row && toAccount(row);
+  async createSession(tokenHash: string, accountId: number, now: Date): Promise<void> {
+    const at = now.toISOString();
+    this.write('start the session', () =>
+      this.statements.insertSession.run(tokenHash, accountId, at, at),
+    );
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | undefined> {
+    const row = this.statements.bySession.get(tokenHash) as
+      (AccountRow & { last_used_at: string }) | undefined;
+    return row && { account: toAccount(row), lastUsedAt: new Date(row.last_used_at) };
+  }
+
+  async touchSession(tokenHash: string, now: Date): Promise<void> {
+    this.write('record the token use', () =>
+      this.statements.touchSession.run(now.toISOString(), tokenHash),
+    );
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
-    this.statements.deleteSession.run(tokenHash);
+    this.write('end the session', () => this.statements.deleteSession.run(tokenHash));
   }
 
   async recordFinishedGame(game: FinishedGame, score: Scorer): Promise<GameRecord> {
-    return this.finishGame(game, score);
+    try {
+      return this.finishGame(game, score);
+    } catch (error) {
+      throw new StoreWriteError('record the game', error);
+    }
   }
 
   async gamesOf(accountId: number, limit: number): Promise<GameRecord[]> {
@@ -211,10 +229,18 @@ export class SqliteStore implements Store {
     return rows.map(toGame);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (!this.db.open) return;
-    // Fold the write-ahead log back into the main file so the folder holds one complete file.
-    this.db.pragma('wal_checkpoint(TRUNCATE)');
+    try {
+      // Fold the write-ahead log back into the main file so the folder holds one complete file.
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // A full disk: the log stays beside the file, committed, and the next start reads it.
+    }
     this.db.close();
   }
 }

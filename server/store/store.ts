@@ -1,13 +1,17 @@
+import type { RoomScores } from '../../protocol/messages.ts';
+import type { EndReason, FinalStatus, GameMode, Scorer } from '../domain.ts';
+
 /**
  * The server's durable storage: accounts, sign-in tokens and finished games. Everything is async so
  * that a networked database can stand behind the same interface as the embedded SQLite file.
+ * Every write either is kept or fails with a `StoreWriteError`.
  */
 
 export interface AccountRecord {
   id: number;
   email: string;
   displayName: string | null;
-  /** File name of the current avatar picture under the avatars folder, if any. */
+  /** Name of the current avatar picture (see `findAvatar`), if any. */
   avatarFile: string | null;
   pointsBalance: number;
   ratingScore: number;
@@ -23,28 +27,6 @@ export interface NewAccount {
   /** The e-mail in the form that decides uniqueness (case folded). */
   emailKey: string;
   passwordHash: string;
-}
-
-export type GameMode = 'friend' | 'random';
-export type FinalStatus = 'white_won' | 'black_won' | 'draw';
-/** Why a game ended: the rules, or a player who left or never came. */
-export type EndReason = 'rules' | 'left' | 'dropped' | 'absent';
-
-/** What one side stands at before a game is scored. */
-export interface Standing {
-  pointsBalance: number;
-  ratingScore: number;
-}
-
-export interface ScoreChange {
-  whitePoints: number;
-  blackPoints: number;
-  whitePointsDelta: number;
-  blackPointsDelta: number;
-  whiteRating: number;
-  blackRating: number;
-  whiteRatingDelta: number;
-  blackRatingDelta: number;
 }
 
 export interface FinishedGame {
@@ -63,15 +45,36 @@ export interface FinishedGame {
 
 export interface GameRecord extends FinishedGame {
   id: number;
-  scores: ScoreChange;
+  scores: RoomScores;
 }
 
-export type Scorer = (
-  mode: GameMode,
-  status: FinalStatus,
-  white: Standing,
-  black: Standing,
-) => ScoreChange;
+export interface SessionRecord {
+  account: AccountRecord;
+  /** When the token was last used, as far as it was recorded (at most once a day). */
+  lastUsedAt: Date;
+}
+
+export interface AvatarPicture {
+  /** The re-encoded picture (WebP). */
+  bytes: Buffer;
+  createdAt: Date;
+}
+
+/**
+ * A write the store could not make (a full disk, a lost database connection…). Nothing of it
+ * was kept; the caller answers it as a failure, never as done.
+ */
+export class StoreWriteError extends Error {
+  constructor(what: string, cause: unknown) {
+    super(
+      `The store could not ${what}: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
+    this.name = 'StoreWriteError';
+  }
+}
 
 export interface Store {
   /** Creates the account; undefined when the e-mail is taken. */
@@ -79,14 +82,14 @@ export interface Store {
   findAccountByEmailKey(emailKey: string): Promise<AccountWithSecret | undefined>;
   findAccountById(id: number): Promise<AccountRecord | undefined>;
   updateDisplayName(id: number, displayName: string): Promise<AccountRecord | undefined>;
-  /** Sets the avatar file and returns the account with the file it replaced. */
-  updateAvatar(
-    id: number,
-    avatarFile: string,
-  ): Promise<{ account: AccountRecord; previousFile: string | null } | undefined>;
+  /** Keeps the picture under a new name, makes it the account's and drops the one it replaced. */
+  updateAvatar(id: number, name: string, picture: Buffer): Promise<AccountRecord | undefined>;
+  findAvatar(name: string): Promise<AvatarPicture | undefined>;
 
-  createSession(tokenHash: string, accountId: number): Promise<void>;
-  findAccountBySession(tokenHash: string): Promise<AccountRecord | undefined>;
+  createSession(tokenHash: string, accountId: number, now: Date): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  /** Records that the token was used at `now`. */
+  touchSession(tokenHash: string, now: Date): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
 
   /**
@@ -95,6 +98,9 @@ export interface Store {
    */
   recordFinishedGame(game: FinishedGame, score: Scorer): Promise<GameRecord>;
   gamesOf(accountId: number, limit: number): Promise<GameRecord[]>;
+
+  /** Resolves when the store answers a trivial query (the health check). */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

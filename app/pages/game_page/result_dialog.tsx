@@ -189,9 +189,8 @@ export function _ResultScorePanel({
       </div>
     );
   }
-  const white = ownSide === PlayerSide.white;
-  const pointsDelta = white ? scores.whitePointsDelta : scores.blackPointsDelta;
-  const ratingDelta = white ? scores.whiteRatingDelta : scores.blackRatingDelta;
+  const pointsDelta = scores.pointsDeltaFor(ownSide);
+  const ratingDelta = scores.ratingDeltaFor(ownSide);
   const points = scores.pointsFor(ownSide);
   const rating = scores.ratingFor(ownSide);
   let heading = 'تەڭگە ئۆزگەرمىدى';

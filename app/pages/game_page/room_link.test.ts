@@ -234,7 +234,7 @@ describe('the end of an online game', () => {
       outcome: null,
       offerPlayAgain: false,
       ownSide: PlayerSide.white,
-      scores: { whitePoints: 100, whitePointsDelta: 0 },
+      scores: { scores: { whitePoints: 100, whitePointsDelta: 0 } },
     });
     // the clock stops with the game
     vi.advanceTimersByTime(5000);
@@ -262,7 +262,7 @@ describe('the end of an online game', () => {
     socket.receive({ type: 'game_over', data: { status: 'white_won', scores: scores(99) } });
     expect(dialogs.resultRequests).toHaveLength(1);
     expect(dialogs.resultRequests[0].outcome).toBe('won');
-    expect(dialogs.resultRequests[0].scores?.whitePointsDelta).toBe(7);
+    expect(dialogs.resultRequests[0].scores?.scores.whitePointsDelta).toBe(7);
   });
 
   it.each([
@@ -287,7 +287,7 @@ describe('the end of an online game', () => {
     expect(controller.model.state.status).toBe(status);
     expect(messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);
     expect(dialogs.resultRequests).toHaveLength(resultShown ? 1 : 0);
-    if (resultShown) expect(dialogs.resultRequests[0].scores?.whitePointsDelta).toBe(5);
+    if (resultShown) expect(dialogs.resultRequests[0].scores?.scores.whitePointsDelta).toBe(5);
   });
 
   it('after "room_expired" closes the waiting dialog and the screen, sending "leave_room" once', () => {

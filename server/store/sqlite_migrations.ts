@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * Schema changes in order; the database's user_version says how many have run. Append new steps,
  * never edit one that has shipped.
  */
-const steps: string[] = [
+export const steps: string[] = [
   `CREATE TABLE accounts (
      id INTEGER PRIMARY KEY,
      email TEXT NOT NULL,
@@ -39,9 +39,23 @@ const steps: string[] = [
    );
    CREATE INDEX games_white ON games (white_id);
    CREATE INDEX games_black ON games (black_id);`,
+  // Pictures live with the accounts so that every server process finds them; a token records
+  // when it was last used so that one unused for long can expire.
+  `CREATE TABLE avatars (
+     name TEXT PRIMARY KEY,
+     account_id INTEGER NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+     picture BLOB NOT NULL,
+     created_at TEXT NOT NULL
+   );
+   ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
+   UPDATE sessions SET last_used_at = created_at;`,
 ];
 
-export function migrate(db: Database.Database): void {
+/** The schema version from which pictures are kept in the database rather than as files. */
+export const AVATARS_IN_DATABASE = 2;
+
+/** Brings the schema up to date; returns the version it found. */
+export function migrate(db: Database.Database): number {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(
@@ -54,4 +68,5 @@ export function migrate(db: Database.Database): void {
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+  return current;
 }
