@@ -16,16 +16,16 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import {
-  GameStatus,
-  PlayerSide,
-  type BoardPosition,
-  type GameMove,
-  type GameState,
-} from '../game/game_models.ts';
-import { simpleBot } from '../game/simple_bot.ts';
+import { GameStatus, type BoardPosition, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { chromiumPath } from '../e2e/chromium_path.ts';
+import {
+  botReply,
+  chooseWhiteMove,
+  newEmail,
+  piecesOf,
+  registerThroughApp,
+} from '../e2e/support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -91,30 +91,6 @@ async function serve(dir: string): Promise<{ url: string; close: () => void }> {
 }
 
 // ---- the scripted game (white plays for a short win; the computer is deterministic) ----------
-
-function botReply(state: GameState): GameState {
-  if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
-  const move = simpleBot.chooseMove(state);
-  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
-}
-
-const countOf = (s: GameState, side: PlayerSide) => [...s.piecesFor(side)].length;
-
-function chooseWhiteMove(state: GameState): GameMove {
-  const score = (s: GameState) =>
-    s.status === GameStatus.whiteWon
-      ? -1000
-      : countOf(s, PlayerSide.black) * 10 - countOf(s, PlayerSide.white);
-  const moves = velmoRules.legalMoves(state);
-  return moves.reduce((best, m) =>
-    score(botReply(velmoRules.applyMove(state, m))) < score(botReply(velmoRules.applyMove(state, best))) ? m : best,
-  );
-}
-
-const piecesOf = (state: GameState) =>
-  [...state.board.entries()]
-    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${p.row}-${p.col}`)
-    .sort();
 
 // Kept as text: page functions must not pass through the TypeScript loader, which would give
 // their inner functions helper calls the page does not have.
@@ -254,14 +230,7 @@ async function measureGame(url: string) {
     await page.addInitScript(installProbes);
     // Registered through the home screen's sign-in sheet, then "تىلفۇن بىلەن ئويناش".
     await page.goto(`${url}/`);
-    await page.getByTestId('home-mode-ai').tap();
-    await page.getByTestId('login-sheet-account').tap();
-    await page.getByTestId('auth-mode-register').tap();
-    await page.getByTestId('auth-email').fill(`bench${Date.now()}@example.com`);
-    await page.getByTestId('auth-password').fill('secret123');
-    await page.getByTestId('auth-confirm-password').fill('secret123');
-    await page.getByTestId('auth-submit').tap();
-    await page.getByTestId('home-stats-panel').waitFor();
+    await registerThroughApp(page, { email: newEmail('bench') });
     await page.getByTestId('home-mode-ai').tap();
     let state = velmoRules.initialState();
     await waitForPosition(page, state);

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path.ts';
+import { newEmail, registerThroughApp } from '../e2e/support.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
@@ -185,14 +186,7 @@ try {
     await navigator.serviceWorker.ready;
   });
   // A returning player: signed in, so the stats panel is part of the screen being measured.
-  await page.getByTestId('home-mode-ai').click();
-  await page.getByTestId('login-sheet-account').click();
-  await page.getByTestId('auth-mode-register').click();
-  await page.getByTestId('auth-email').fill(`bench${Date.now()}@example.com`);
-  await page.getByTestId('auth-password').fill('secret123');
-  await page.getByTestId('auth-confirm-password').fill('secret123');
-  await page.getByTestId('auth-submit').click();
-  await page.getByTestId('home-stats-panel').waitFor();
+  await registerThroughApp(page, { email: newEmail('bench') });
   await slowPhone(context, page);
   const repeat: Sample[] = [];
   for (let i = 0; i < runs; i += 1) repeat.push(await measure(page, () => page.reload()));

@@ -6,94 +6,21 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import {
-  GameStatus,
-  PlayerSide,
-  type BoardPosition,
-  type GameMove,
-  type GameState,
-} from '../game/game_models.ts';
-import { simpleBot } from '../game/simple_bot.ts';
+import { GameStatus } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
-import { saveScreenshot } from './support.ts';
-
-const SIGNED_IN = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
-
-function newEmail(): string {
-  return `p${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
-}
-
-async function openAccountSignIn(page: Page, mode = 'home-mode-ai'): Promise<void> {
-  await page.getByTestId(mode).click();
-  const sheet = page.getByTestId('login-sheet');
-  await expect(sheet).toBeVisible();
-  await sheet.getByTestId('login-sheet-account').click();
-  await expect(page.getByTestId('account-auth-page')).toBeVisible();
-}
-
-/** Registers through the sign-in sheet and screen; resolves with the server's token. */
-async function registerThroughApp(page: Page, email: string, password = 'secret123') {
-  await openAccountSignIn(page);
-  await page.getByTestId('auth-mode-register').click();
-  await page.getByTestId('auth-email').fill(email);
-  await page.getByTestId('auth-password').fill(password);
-  await page.getByTestId('auth-confirm-password').fill(password);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-  await page.getByTestId('auth-submit').click();
-  const response = await answer;
-  expect(response.ok()).toBe(true);
-  await expect(page.getByTestId('message-bar')).toHaveText(SIGNED_IN);
-  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
-  return ((await response.json()) as { token: string }).token;
-}
+import {
+  SIGNED_IN,
+  botReply,
+  cell,
+  chooseWhiteMove,
+  expectPosition,
+  newEmail,
+  openAccountSignIn,
+  registerThroughApp,
+  saveScreenshot,
+} from './support.ts';
 
 // ---- playing along with the deterministic computer opponent ----
-
-function botReply(state: GameState): GameState {
-  if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
-  const move = simpleBot.chooseMove(state);
-  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
-}
-
-function blackCount(state: GameState): number {
-  return [...state.piecesFor(PlayerSide.black)].length;
-}
-
-/** White heads for a short game: a win when there is one, else the most black pieces taken. */
-function chooseWhiteMove(state: GameState): GameMove {
-  let best: GameMove | null = null;
-  let bestScore = Infinity;
-  for (const move of velmoRules.legalMoves(state)) {
-    const after = botReply(velmoRules.applyMove(state, move));
-    const score = after.status === GameStatus.whiteWon ? -1 : blackCount(after);
-    if (score < bestScore) {
-      bestScore = score;
-      best = move;
-    }
-  }
-  if (!best) throw new Error('white has no move');
-  return best;
-}
-
-const cell = (page: Page, p: BoardPosition) =>
-  page.getByTestId(`game-board-cell-${p.row}-${p.col}`);
-
-async function shownPieces(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="piece-"]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
-  return ids.sort();
-}
-
-function piecesOf(state: GameState): string[] {
-  return [...state.board.entries()]
-    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${p.row}-${p.col}`)
-    .sort();
-}
-
-async function expectPosition(page: Page, state: GameState): Promise<void> {
-  await expect.poll(() => shownPieces(page), { timeout: 10_000 }).toEqual(piecesOf(state));
-}
 
 async function playToTheEnd(page: Page): Promise<void> {
   let state = velmoRules.initialState();
@@ -212,7 +139,7 @@ test('a newcomer registers, sees 500 coins and 0/3, plays the phone to the end a
   await expect(page.getByTestId('home-page')).toBeVisible();
   await expect(page.getByTestId('message-bar')).toHaveCount(0);
 
-  await registerThroughApp(page, email);
+  await registerThroughApp(page, { email });
   await expect(page.getByTestId('home-coins-value')).toHaveText('500');
   await expect(page.getByTestId('home-placement-value')).toHaveText('0/3');
   await expect(page.getByTestId('home-rank-badge')).toHaveCount(0);
@@ -242,7 +169,7 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
   const email = newEmail();
   const password = 'secret123';
   await page.goto('/');
-  const token = await registerThroughApp(page, email, password);
+  const token = await registerThroughApp(page, { email, password });
   await page.getByTestId('home-settings-button').click();
   const card = page.getByTestId('profile-card');
   await expect(card).toBeVisible();
@@ -388,7 +315,7 @@ test('the installed app opens offline for a signed-in player, who can play the p
   context,
 }) => {
   await page.goto('/');
-  await registerThroughApp(page, newEmail());
+  await registerThroughApp(page);
   // The service worker has taken the app shell into its cache.
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;

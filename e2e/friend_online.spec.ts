@@ -4,19 +4,16 @@ import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { BoardPosition, GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
-  cell,
   coinsOf,
-  expectPosition,
   newPlayer,
   playMove,
   quickGameMove,
-  setViewSide,
   startOwnServer,
   statesAlong,
   type OwnServer,
   type Player,
 } from './online_support.ts';
-import { saveScreenshot } from './support.ts';
+import { cell, expectPosition, saveScreenshot, setViewSide } from './support.ts';
 
 const OPPONENT_LEFT = 'قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز';
 const ROOM_EXPIRED = 'بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى';

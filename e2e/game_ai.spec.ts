@@ -5,51 +5,22 @@
 // its own copy of the game, chooses white's moves, predicts the computer's answer and waits for
 // the board to show exactly that position.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  GameStatus,
-  PlayerSide,
-  type BoardPosition,
-  type GameMove,
-  type GameState,
-} from '../game/game_models.ts';
-import { simpleBot } from '../game/simple_bot.ts';
+import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
-import { saveScreenshot } from './support.ts';
+import {
+  botReply,
+  cell,
+  chooseWhiteMove,
+  expectPosition,
+  moveTarget,
+  newEmail,
+  piecesOf,
+  registerThroughApp,
+  saveScreenshot,
+} from './support.ts';
 
 const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 const BOT_TURN = 'ماشىنا ئادەم نىڭ نۆۋىتى';
-
-/** The computer's answer, as the game screen plays it (a pass when it has no move). */
-function botReply(state: GameState): GameState {
-  if (state.status !== GameStatus.playing || state.turn !== PlayerSide.black) return state;
-  const move = simpleBot.chooseMove(state);
-  return move ? velmoRules.applyMove(state, move) : velmoRules.passTurn(state);
-}
-
-function countOf(state: GameState, side: PlayerSide): number {
-  let n = 0;
-  for (const _ of state.piecesFor(side)) n += 1;
-  return n;
-}
-
-/** White's choice for a short game: a win if one is there, else the most black men taken. */
-function chooseWhiteMove(state: GameState): GameMove {
-  const score = (s: GameState) =>
-    s.status === GameStatus.whiteWon
-      ? -1000
-      : countOf(s, PlayerSide.black) * 10 - countOf(s, PlayerSide.white);
-  let best: GameMove | null = null;
-  let bestScore = Infinity;
-  for (const move of velmoRules.legalMoves(state)) {
-    const value = score(botReply(velmoRules.applyMove(state, move)));
-    if (value < bestScore) {
-      bestScore = value;
-      best = move;
-    }
-  }
-  if (!best) throw new Error('white has no move');
-  return best;
-}
 
 /** A line of white moves from the opening after which white has a capture route of 2+ jumps. */
 function findDoubleJumpLine(maxDepth = 6): { line: GameMove[]; state: GameState; route: GameMove } {
@@ -73,42 +44,10 @@ function findDoubleJumpLine(maxDepth = 6): { line: GameMove[]; state: GameState;
   throw new Error('no double jump found');
 }
 
-const cell = (page: Page, p: BoardPosition) =>
-  page.getByTestId(`game-board-cell-${p.row}-${p.col}`);
-
-function piecesOf(state: GameState): string[] {
-  return [...state.board.entries()]
-    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${p.row}-${p.col}`)
-    .sort();
-}
-
-async function shownPieces(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="piece-"]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
-  return ids.sort();
-}
-
-async function expectPosition(page: Page, state: GameState): Promise<void> {
-  await expect.poll(() => shownPieces(page), { timeout: 10_000 }).toEqual(piecesOf(state));
-}
-
-let registered = 0;
-
 /** A newly registered player, on the game screen against the phone from the home screen. */
 async function openGame(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByTestId('home-mode-ai').tap();
-  await page.getByTestId('login-sheet').getByTestId('login-sheet-account').tap();
-  await page.getByTestId('auth-mode-register').tap();
-  registered += 1;
-  await page
-    .getByTestId('auth-email')
-    .fill(`ai${Date.now()}${process.pid}${registered}@example.com`);
-  await page.getByTestId('auth-password').fill('secret123');
-  await page.getByTestId('auth-confirm-password').fill('secret123');
-  await page.getByTestId('auth-submit').tap();
-  await expect(page.getByTestId('home-stats-panel')).toBeVisible();
+  await registerThroughApp(page, { email: newEmail('ai') });
   await page.getByTestId('home-mode-ai').tap();
   await expect(page.getByTestId('game-page')).toBeVisible();
   await expectPosition(page, velmoRules.initialState());
@@ -119,7 +58,7 @@ async function openGame(page: Page): Promise<void> {
 async function tapMove(page: Page, move: GameMove): Promise<void> {
   await cell(page, move.from).tap();
   for (const landing of move.path) {
-    await expect(page.getByTestId(`move-target-${landing.row}-${landing.col}`)).toBeVisible();
+    await expect(moveTarget(page, landing)).toBeVisible();
     await cell(page, landing).tap();
   }
 }
@@ -199,7 +138,7 @@ test('a capture route is played jump by jump', async ({ page }) => {
   const other = [...afterFirst.piecesFor(PlayerSide.white)].find(([p]) => !p.equals(first.to))!;
   await cell(page, other[0]).tap();
   const next = route.stepAt(1).to;
-  await expect(page.getByTestId(`move-target-${next.row}-${next.col}`)).toBeVisible();
+  await expect(moveTarget(page, next)).toBeVisible();
 
   for (const landing of route.path.slice(1)) await cell(page, landing).tap();
   await expect(page.getByTestId('turn-owner-label')).toHaveText(BOT_TURN);
@@ -269,15 +208,7 @@ test('a signed-in player opens the game against the phone from the home screen',
   await page.goto('/');
   await expect(page.getByTestId('home-page')).toBeVisible();
   // a guest is asked to sign in first: register through the sheet and the account screen
-  await page.getByTestId('home-mode-ai').tap();
-  await page.getByTestId('login-sheet').getByTestId('login-sheet-account').tap();
-  await page.getByTestId('auth-mode-register').tap();
-  await page.getByTestId('auth-email').fill(`ai${Date.now()}${process.pid}@example.com`);
-  await page.getByTestId('auth-password').fill('secret123');
-  await page.getByTestId('auth-confirm-password').fill('secret123');
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-  await page.getByTestId('auth-submit').tap();
-  expect((await answer).ok()).toBe(true);
+  await registerThroughApp(page, { email: newEmail('ai') });
   await expect(page.getByTestId('home-page')).toBeVisible();
 
   await page.getByTestId('home-mode-ai').tap();

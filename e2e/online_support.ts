@@ -12,28 +12,15 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  GameStatus,
-  PlayerSide,
-  type BoardPosition,
-  type GameMove,
-  type GameState,
-} from '../game/game_models.ts';
+import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
-
-export const SIGNED_IN = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
+import { cell, expectPosition, moveTarget, newEmail, registerThroughApp } from './support.ts';
 
 export interface Player {
   name: string;
   context: BrowserContext;
   page: Page;
   token: string;
-}
-
-let serial = 0;
-function newEmail(): string {
-  serial += 1;
-  return `o${Date.now()}${process.pid}${serial}@example.com`;
 }
 
 /** A phone of its own (a fresh browser context) at the app's address. */
@@ -64,20 +51,7 @@ export async function newPlayer(
   name: string,
 ): Promise<Player> {
   const { context, page } = await newPhone(browser, testInfo, baseURL);
-  await page.getByTestId('home-mode-friend').tap();
-  await page.getByTestId('login-sheet').getByTestId('login-sheet-account').tap();
-  await expect(page.getByTestId('account-auth-page')).toBeVisible();
-  await page.getByTestId('auth-mode-register').tap();
-  const password = 'secret123';
-  await page.getByTestId('auth-email').fill(newEmail());
-  await page.getByTestId('auth-password').fill(password);
-  await page.getByTestId('auth-confirm-password').fill(password);
-  const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
-  await page.getByTestId('auth-submit').tap();
-  const response = await answer;
-  expect(response.ok()).toBe(true);
-  await expect(page.getByTestId('message-bar')).toHaveText(SIGNED_IN);
-  const token = ((await response.json()) as { token: string }).token;
+  const token = await registerThroughApp(page, { email: newEmail('o'), mode: 'home-mode-friend' });
 
   await page.getByTestId('home-settings-button').tap();
   await page.getByTestId('profile-rename').tap();
@@ -145,42 +119,6 @@ export async function startOwnServer(env: Record<string, string>): Promise<OwnSe
 
 // ---- the board ----
 
-// The board's keys name screen squares: black's phone shows the board turned half round.
-const viewSides = new WeakMap<Page, PlayerSide>();
-
-/** Which side this phone plays, so its board is read turned the same way. */
-export function setViewSide(page: Page, side: PlayerSide): void {
-  viewSides.set(page, side);
-}
-
-function onScreen(page: Page, p: { row: number; col: number }): string {
-  const black = viewSides.get(page) === PlayerSide.black;
-  return black ? `${7 - p.row}-${7 - p.col}` : `${p.row}-${p.col}`;
-}
-
-export const cell = (page: Page, p: BoardPosition) =>
-  page.getByTestId(`game-board-cell-${onScreen(page, p)}`);
-
-export const moveTarget = (page: Page, p: BoardPosition) =>
-  page.getByTestId(`move-target-${onScreen(page, p)}`);
-
-function piecesOf(page: Page, state: GameState): string[] {
-  return [...state.board.entries()]
-    .map(([p, piece]) => `piece-${piece.side}-${piece.kind}-${onScreen(page, p)}`)
-    .sort();
-}
-
-export async function shownPieces(page: Page): Promise<string[]> {
-  const ids = await page
-    .locator('[data-testid^="piece-"]')
-    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
-  return ids.sort();
-}
-
-export async function expectPosition(page: Page, state: GameState): Promise<void> {
-  await expect.poll(() => shownPieces(page), { timeout: 10_000 }).toEqual(piecesOf(page, state));
-}
-
 /** The states after each step of a move, its last one ending the turn. */
 export function statesAlong(state: GameState, move: GameMove): GameState[] {
   const states: GameState[] = [];
@@ -216,16 +154,11 @@ function count(state: GameState, side: PlayerSide): number {
   return [...state.piecesFor(side)].length;
 }
 
-function after(state: GameState, move: GameMove): GameState {
-  const states = statesAlong(state, move);
-  return states[states.length - 1];
-}
-
 function whiteChoice(state: GameState): GameMove {
   let best: GameMove | null = null;
   let bestScore = Infinity;
   for (const move of velmoRules.legalMoves(state)) {
-    const next = after(state, move);
+    const next = velmoRules.applyMove(state, move);
     const score =
       next.status === GameStatus.whiteWon
         ? -1
@@ -243,9 +176,9 @@ function blackChoice(state: GameState): GameMove {
   let best = moves[0];
   let bestScore = Infinity;
   for (const move of moves) {
-    const next = after(state, move);
+    const next = velmoRules.applyMove(state, move);
     if (next.status !== GameStatus.playing) continue;
-    const reply = after(next, whiteChoice(next));
+    const reply = velmoRules.applyMove(next, whiteChoice(next));
     const score = reply.status === GameStatus.whiteWon ? -1 : count(reply, PlayerSide.black);
     if (score < bestScore) {
       bestScore = score;

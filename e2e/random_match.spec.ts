@@ -6,16 +6,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
-  expectPosition,
   newPlayer,
   playMove,
   quickGameMove,
-  setViewSide,
   startOwnServer,
   type OwnServer,
   type Player,
 } from './online_support.ts';
-import { saveScreenshot } from './support.ts';
+import { expectPosition, saveScreenshot, setViewSide } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
 

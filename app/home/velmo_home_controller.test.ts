@@ -8,19 +8,13 @@ import {
   type HomeUser,
   type LoginSheetChoice,
 } from './velmo_home_controller.ts';
+import { deferred } from '../test_support/deferred.ts';
 
 const user = (effectiveDisplayName: string, email = 'ali@example.com'): HomeUser => ({
   effectiveDisplayName,
   email,
   avatarUrl: 'http://h/uploads/a.png',
 });
-
-/** A deferred answer, so a test can close the opening screen before the answer comes. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function setup(
   options: { signedIn?: boolean; sheet?: LoginSheetChoice; auth?: boolean; friend?: boolean } = {},

@@ -6,16 +6,7 @@ import {
   _validateEmail,
   _validatePassword,
 } from './account_auth_page_state.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test_support/deferred.ts';
 
 function setup() {
   const ports = {

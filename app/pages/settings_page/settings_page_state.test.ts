@@ -6,16 +6,7 @@ import {
   limitCodePoints,
   type SettingsUser,
 } from './settings_page_state.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../test_support/deferred.ts';
 
 const ali: SettingsUser = { email: 'ali@example.com', avatarUrl: '', effectiveDisplayName: 'Ali' };
 const picture = new File([new Uint8Array([1, 2, 3])], 'face.jpg', { type: 'image/jpeg' });
