@@ -13,7 +13,7 @@ import {
   refusedBaseUrl,
   startStubServer,
   failureOf,
-} from './test_support/stub_server.ts';
+} from '../net/test_support/stub_server.ts';
 
 vi.stubEnv('VITE_SERVER_URL', '  https://velmo.example/ ');
 

@@ -14,7 +14,7 @@ import {
   requestTimeoutMs,
   requireObject,
   uploadTimeoutMs,
-} from './server_request.ts';
+} from '../net/server_request.ts';
 
 export class AuthApiException extends Error {
   constructor(message: string) {

@@ -10,8 +10,8 @@ import {
   accountJson,
   refusedBaseUrl,
   startStubServer,
-} from './test_support/stub_server.ts';
-import { dumpDatabase, textsOf } from './test_support/stored_texts.ts';
+} from '../net/test_support/stub_server.ts';
+import { dumpDatabase, textsOf } from '../platform/test_support/stored_texts.ts';
 
 let stub: StubServer;
 

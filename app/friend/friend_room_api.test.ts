@@ -7,7 +7,7 @@ import {
   refusedBaseUrl,
   startStubServer,
   failureOf,
-} from '../auth/test_support/stub_server.ts';
+} from '../net/test_support/stub_server.ts';
 import { FetchHttpClient } from '../platform/http.ts';
 import {
   FriendRoomApi,

@@ -30,7 +30,7 @@ import {
   requestTimeoutMs,
   requireObject,
   textOr,
-} from '../auth/server_request.ts';
+} from '../net/server_request.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 
 // The wire codecs live with the protocol; they are offered here under the names the app uses.

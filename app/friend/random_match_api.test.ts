@@ -5,7 +5,7 @@ import {
   refusedBaseUrl,
   startStubServer,
   failureOf,
-} from '../auth/test_support/stub_server.ts';
+} from '../net/test_support/stub_server.ts';
 import { FetchHttpClient } from '../platform/http.ts';
 import { RandomMatchApi, RandomMatchApiException } from './random_match_api.ts';
 

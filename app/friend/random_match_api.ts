@@ -9,7 +9,7 @@ import {
   joinUrl,
   requestTimeoutMs,
   textOr,
-} from '../auth/server_request.ts';
+} from '../net/server_request.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 import { FriendRoomSession } from './friend_room_api.ts';
 

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { dumpDatabase, textsOf } from '../auth/test_support/stored_texts.ts';
+import { dumpDatabase, textsOf } from './test_support/stored_texts.ts';
 import { EncryptedPreferences, PreferencesCorruptError } from './preferences.ts';
 
 // WebCrypto where the page is secure; the script cipher where it is not (plain http on a LAN).

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { refusedBaseUrl } from '../auth/test_support/stub_server.ts';
+import { refusedBaseUrl } from '../net/test_support/stub_server.ts';
 import { type WebSocketFactory, type WebSocketListener, openWebSocket } from './web_socket.ts';
 
 const nodeFactory: WebSocketFactory = (url) => new WebSocket(url) as never;

@@ -4,7 +4,7 @@
 // may search again or go back.
 import { RandomMatchApiException } from '../../friend/random_match_api.ts';
 import type { FriendRoomSession } from '../../friend/friend_room_api.ts';
-import { unknownErrorText } from '../../auth/server_request.ts';
+import { unknownErrorText } from '../../net/server_request.ts';
 import type { GameScreenContext } from './game_page_model.ts';
 import type { GameDialogsPort, GameScreenPort, Timer } from './ports.ts';
 import type { RandomMatchApi } from './room_types.ts';
