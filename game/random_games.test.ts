@@ -130,7 +130,9 @@ function playGame(choices: number[], botSide: PlayerSide | null): void {
 }
 
 describe('random games', () => {
-  it('keep every rule invariant, move after move', () => {
+  // Sixty whole games with every move checked take seconds, and more on a loaded machine: the
+  // test gets its own time limit rather than fewer games.
+  it('keep every rule invariant, move after move', { timeout: 60_000 }, () => {
     fc.assert(
       fc.property(
         fc.array(fc.nat(), { minLength: 60, maxLength: 200, size: 'max' }),
