@@ -107,6 +107,52 @@ describe('rules_cli jsonl', () => {
   });
 });
 
+describe('rules_cli bot levels', () => {
+  // White gives up a man so that the forced answer lets it take two; crowning at once loses.
+  const pieces = (text: string) =>
+    text.split(' ').map((token) => {
+      const [row, col] = token.slice(1).split(',').map(Number);
+      return { row, col, side: token[0] === 'w' ? 'white' : 'black', kind: 'man' };
+    });
+  const shot = {
+    board: pieces('w6,1 b5,0 w1,4 b4,5 w7,4 b3,2'),
+    turn: 'white',
+    status: 'playing',
+    no_capture_one_piece_steps: 0,
+  };
+  const sacrifice = { from: P(6, 1), path: [P(5, 2)], captured: [] };
+  const crowning = { from: P(1, 4), path: [P(0, 3)], captured: [] };
+
+  it('answers with the move of the level asked for, the same for the same seed', () => {
+    const requests = [
+      { op: 'bot', state: shot },
+      { op: 'bot', state: shot, level: 1 },
+      { op: 'bot', state: shot, level: 5 },
+      { op: 'bot', state: shot, level: 3, seed: 7 },
+      { op: 'bot', state: shot, level: 3, seed: 7 },
+      { op: 'bot', state: shot, level: 6 },
+      { op: 'bot', state: shot, level: 2, seed: 1.5 },
+    ];
+    const { status, stdout } = run(['jsonl'], requests.map((r) => JSON.stringify(r)).join('\n'));
+    expect(status).toBe(0);
+    const lines = stdout
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.slice(0, 3)).toEqual([
+      { move: crowning },
+      { move: crowning },
+      { move: sacrifice },
+    ]);
+    expect(lines[3].move).toEqual(expect.objectContaining({ from: expect.any(Object) }));
+    expect(lines[4]).toEqual(lines[3]);
+    expect(lines.slice(5)).toEqual([
+      { error: '"level" must be a whole number 1–5' },
+      { error: '"seed" must be a whole number' },
+    ]);
+  });
+});
+
 describe('rules_cli perft', () => {
   it('prints one line per depth', () => {
     const { status, stdout } = run(['perft', '2']);

@@ -1,10 +1,13 @@
 // Rules engine from the command line.
 //   perft N  prints "depth d: COUNT" for d = 1..N from the opening position
 //   jsonl    answers JSON Lines requests on standard input, one answer line per request:
-//            {"op":"moves"|"bot"|"pass","state":S} and {"op":"apply","state":S,"step":…,"final":b}
+//            {"op":"moves"|"bot"|"pass","state":S} and {"op":"apply","state":S,"step":…,"final":b};
+//            "bot" takes an optional "level" (1–5, 1 being SimpleBot, the default) and "seed" (an
+//            integer, default 0); a level searches with its node budget, not its phone time
+//            limit, so the same request always gets the same move
 import readline from 'node:readline';
 import { perftCounts } from '../game/perft.ts';
-import { simpleBot } from '../game/simple_bot.ts';
+import { chooseComputerMove, isComputerLevelId } from '../game/engine/computer_levels.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
   type Json,
@@ -38,7 +41,13 @@ export function answer(line: string): Json {
       case 'moves':
         return { moves: velmoRules.legalMoves(state).map(gameMoveToJson) };
       case 'bot': {
-        const move = simpleBot.chooseMove(state);
+        const level = request.level ?? 1;
+        if (!isComputerLevelId(level)) throw new TypeError('"level" must be a whole number 1–5');
+        const seed = request.seed ?? 0;
+        if (typeof seed !== 'number' || !Number.isSafeInteger(seed)) {
+          throw new TypeError('"seed" must be a whole number');
+        }
+        const { move } = chooseComputerMove(state, level, { seed });
         return { move: move === null ? null : gameMoveToJson(move) };
       }
       case 'apply': {
