@@ -21,7 +21,6 @@ import {
   type ComputerLevelId,
 } from '../game/engine/computer_levels.ts';
 import { Searcher } from '../game/engine/search.ts';
-import { playWholeMove } from '../game/perft.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { gameStateFromJson, gameStateToJson, type Json } from '../protocol/wire.ts';
 
@@ -47,7 +46,7 @@ function playGame(job: GameJob, searcher: Searcher): GameResult {
   while (state.status === GameStatus.playing && plies < MAX_PLIES) {
     const level = state.turn === PlayerSide.white ? job.white : job.black;
     const { move } = chooseComputerMove(state, level, { seed: job.seed * 1000 + plies, searcher });
-    state = move === null ? velmoRules.passTurn(state) : playWholeMove(state, move);
+    state = move === null ? velmoRules.passTurn(state) : velmoRules.applyMove(state, move);
     plies++;
   }
   const whiteScore =
@@ -79,7 +78,7 @@ function openings(count: number): GameState[] {
     const plies = 2 + random(3);
     for (let i = 0; i < plies && state.status === GameStatus.playing; i++) {
       const moves = velmoRules.legalMoves(state);
-      state = playWholeMove(state, moves[random(moves.length)]);
+      state = velmoRules.applyMove(state, moves[random(moves.length)]);
     }
     const key = JSON.stringify(gameStateToJson(state));
     if (state.status !== GameStatus.playing || seen.has(key)) continue;

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GameState, GameStatus } from '../game_models.ts';
-import { playWholeMove } from '../perft.ts';
 import { velmoRules } from '../velmo_rules.ts';
 import { moveText, stateOf } from '../test_support/boards.ts';
 import { SearchBoard, toGameMove } from './search_board.ts';
@@ -31,7 +30,7 @@ function checkAgainstRules(state: GameState): void {
   for (const move of ours) {
     board.make(move);
     // The position after the move is the rules' own, key included.
-    const after = SearchBoard.fromState(playWholeMove(state, toGameMove(move)));
+    const after = SearchBoard.fromState(velmoRules.applyMove(state, toGameMove(move)));
     expect(snapshot(board)).toBe(snapshot(after));
     board.unmake(move);
     expect(snapshot(board)).toBe(before);

@@ -9,7 +9,6 @@ import {
   PieceKind,
   PlayerSide,
 } from '../../game_models.ts';
-import { playWholeMove } from '../../perft.ts';
 import { velmoRules } from '../../velmo_rules.ts';
 
 function generator(seed: number): (n: number) => number {
@@ -29,7 +28,7 @@ export function randomPosition(seed: number): GameState {
     const plies = random(40);
     for (let i = 0; i < plies && state.status === GameStatus.playing; i++) {
       const moves = velmoRules.legalMoves(state);
-      state = playWholeMove(state, moves[random(moves.length)]);
+      state = velmoRules.applyMove(state, moves[random(moves.length)]);
     }
     return state;
   }
