@@ -3,7 +3,7 @@
 // one by a seeded draw weighted towards the better ones: they miss what lies beyond their depth
 // and sometimes prefer a slightly worse move, as a human player of that strength would, rather
 // than blundering at random.
-import type { GameMove, GameState } from '../game_models.ts';
+import { GameStatus, type GameMove, type GameState } from '../game_models.ts';
 import { simpleBot } from '../simple_bot.ts';
 import { Searcher, type SearchOutcome } from './search.ts';
 import { SearchBoard, toGameMove } from './search_board.ts';
@@ -69,9 +69,9 @@ export function chooseComputerMove(
   options: ComputerMoveOptions = {},
 ): ComputerMoveResult {
   if (levelId === 1) return { move: simpleBot.chooseMove(state), depth: 0, nodes: 0 };
+  if (state.status !== GameStatus.playing) return { move: null, depth: 0, nodes: 0 };
   const level = computerLevel(levelId);
   const board = SearchBoard.fromState(state);
-  if (state.status !== 'playing') return { move: null, depth: 0, nodes: 0 };
   const searcher = options.searcher ?? (sharedSearcher ??= new Searcher());
   const outcome = searcher.search(board, {
     maxDepth: level.maxDepth,
