@@ -9,7 +9,6 @@
 import {
   BoardPosition,
   GameMove,
-  GamePiece,
   GameState,
   GameStatus,
   PieceKind,
@@ -328,12 +327,4 @@ const position = (square: number) => BoardPosition.of(square >> 3, square & 7);
 /** The rules engine's record of a search move. */
 export function toGameMove(move: SearchMove): GameMove {
   return new GameMove(position(move.from), move.path.map(position), move.captured.map(position));
-}
-
-/** The piece record of a search piece (for diagnostics and tests). */
-export function toGamePiece(piece: number): GamePiece {
-  return GamePiece.of(
-    piece > 0 ? PlayerSide.white : PlayerSide.black,
-    Math.abs(piece) === 2 ? PieceKind.king : PieceKind.man,
-  );
 }
