@@ -1,9 +1,25 @@
 import os from 'node:os';
-import { buildServer } from './app.ts';
+import { buildServer, type ServerSettings } from './app.ts';
+import { dataFolderProblem } from './config/data_folder.ts';
 import { settingsFromEnv } from './config/settings.ts';
 
-const settings = settingsFromEnv();
-const app = await buildServer(settings);
+/** A start-up that cannot go on says why in one plain sentence, without a stack, and exits 1. */
+function cannotStart(problem: string): never {
+  console.error(`Velmo cannot start. ${problem}`);
+  process.exit(1);
+}
+
+let settings: ServerSettings;
+try {
+  settings = settingsFromEnv();
+} catch (error) {
+  cannotStart((error as Error).message);
+}
+const folderProblem = dataFolderProblem(settings.dataDir);
+if (folderProblem) cannotStart(folderProblem);
+const app = await buildServer(settings).catch((error: unknown) =>
+  cannotStart(`Its store did not open: ${(error as Error).message}`),
+);
 // Hashing and image work share libuv's thread pool with file reads: leave some threads to those.
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
 if (settings.hashConcurrency + settings.imageConcurrency >= poolSize) {
