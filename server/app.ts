@@ -8,6 +8,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import type { ServerSettings, TrustProxy } from './config/settings.ts';
 import { openStore } from './store/open_store.ts';
+import { registerHealthRoutes } from './ops/health_routes.ts';
 import type { Store } from './store/store.ts';
 import { answerClientError, errorBody, installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
@@ -123,6 +124,7 @@ export async function buildServer(
   await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);
   await registerSocketRoute(app, settings, store, hub);
+  await registerHealthRoutes(app, settings, store, hub);
 
   const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (serveApp) {

@@ -1,5 +1,9 @@
 // Log options, and the one query parser the routes and the log redaction share.
 import type { FastifyRequest } from 'fastify';
+import { errorLogged } from './ops/metrics.ts';
+
+/** pino's number for the error level; fatal is above it. */
+const ERROR_LEVEL = 50;
 
 /** Query parameters whose values never reach a log line (names compared as parsed, any case). */
 const SECRET_PARAMS = new Set(['token', 'access_token', 'password']);
@@ -58,6 +62,17 @@ export function loggerOptions(level: string, stream?: { write(line: string): voi
         'body.token',
       ],
       censor: '[redacted]',
+    },
+    hooks: {
+      logMethod(
+        this: unknown,
+        args: unknown[],
+        method: (...args: unknown[]) => void,
+        level: number,
+      ) {
+        if (level >= ERROR_LEVEL) errorLogged();
+        method.apply(this, args);
+      },
     },
     serializers: {
       req(request: FastifyRequest) {

@@ -24,6 +24,11 @@ export interface RoomHub {
 
   /** Ends every timer and closes every socket. */
   close(): Promise<void>;
+
+  /** Resolves while the hub answers; a hub that lives in this process need not have it. */
+  ping?(): Promise<void>;
+  /** How many rooms this process holds, by status (for the metrics). */
+  roomsByStatus?(): Promise<Record<string, number>>;
 }
 
 /** What a room shows of a player, taken from the account when the player takes a seat. */

@@ -92,6 +92,12 @@ export class MemoryRoomHub implements RoomHub {
     return room.viewFor(player.id);
   }
 
+  async roomsByStatus(): Promise<Record<string, number>> {
+    const counts: Record<string, number> = {};
+    for (const room of this.rooms.values()) counts[room.status] = (counts[room.status] ?? 0) + 1;
+    return counts;
+  }
+
   async startTicket(player: PlayerProfile): Promise<MatchView> {
     this.tickets.sweep();
     const live = this.tickets.liveTicketOf(player.id);

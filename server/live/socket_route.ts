@@ -9,6 +9,7 @@ import { texts } from '../http/texts.ts';
 import { FixedWindow } from '../limits/rate_limiter.ts';
 import type { Store } from '../store/store.ts';
 import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
+import { stepJudged } from '../ops/metrics.ts';
 import { readClientFrame } from './client_frames.ts';
 
 export const MAX_FRAME_BYTES = 4 * 1024;
@@ -132,7 +133,10 @@ export async function registerSocketRoute(
           return;
         }
         try {
+          const started = performance.now();
           session?.receive(reading.message);
+          if (reading.message.type === 'move_step')
+            stepJudged((performance.now() - started) / 1000);
         } catch (error) {
           // A fault in one room must not take the server, and every other game, down with it.
           request.log.error({ err: error }, 'a live message failed');
