@@ -120,7 +120,7 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
           />
         }
       />
-      <MessageBarHost />
+      <MessageBarHost navigator={navigator} />
     </div>
   );
 }

@@ -20,6 +20,12 @@ export interface DialogOptions {
   label?: string;
 }
 
+export interface OpenDialog<T> {
+  readonly result: Promise<T | undefined>;
+  /** Closes it with this answer (undefined: dismissed); nothing when it is already closed. */
+  close(answer?: T): void;
+}
+
 /** The part of the dialog service that controllers use; tests pass a fake. */
 export interface DialogPort {
   closeTopmostDialog(result?: unknown): boolean;
@@ -32,11 +38,23 @@ export class Dialogs implements DialogPort {
     build: (close: (result?: T) => void) => ReactNode,
     options: DialogOptions = {},
   ): Promise<T | undefined> {
-    return this.navigator.pushRoute<T>((route) => build((result) => route.pop(result)), {
-      kind: 'dialog',
-      barrierDismissible: options.barrierDismissible ?? true,
-      label: options.label,
-    });
+    return this.openDialog(build, options).result;
+  }
+
+  /** A dialog that its opener can also close from outside (a question the game's end answers). */
+  openDialog<T>(
+    build: (close: (result?: T) => void) => ReactNode,
+    options: DialogOptions = {},
+  ): OpenDialog<T> {
+    const { handle, result } = this.navigator.openRoute<T>(
+      (route) => build((answer) => route.pop(answer)),
+      {
+        kind: 'dialog',
+        barrierDismissible: options.barrierDismissible ?? true,
+        label: options.label,
+      },
+    );
+    return { result, close: (answer) => handle.pop(answer) };
   }
 
   showBottomSheet<T>(

@@ -5,9 +5,15 @@
 //   appMessages.showMessage(error.message, { error: true, durationMs: 6000 });   // red
 //
 // A new message replaces the one on screen. Screens take a `MessagePort` so tests can pass a fake.
+//
+// A bar belongs to the screen that was on top when it was raised: it shows only while that screen
+// is the top screen, under that screen's dialogs and sheets (never over their buttons), and it
+// goes when that screen closes. Given a navigator, the host keeps to this; without one (tests of
+// a single view) every bar shows.
 import { useEffect, useSyncExternalStore } from 'react';
 import './message_bar.css';
 import { ChangeNotifier } from './change_notifier.ts';
+import type { AppNavigator } from './navigator.tsx';
 
 export interface MessageOptions {
   error?: boolean;
@@ -23,11 +29,19 @@ export interface ShownMessage {
   readonly text: string;
   readonly error: boolean;
   readonly durationMs: number;
+  /** The screen that raised it (a route id; null is the home screen). */
+  readonly owner: number | null;
 }
 
 export class MessageBar extends ChangeNotifier implements MessagePort {
   private _current: ShownMessage | null = null;
   private _nextId = 1;
+  private _navigator: AppNavigator | null = null;
+
+  /** Ties the bars to the screens of this navigator (the host does this). */
+  attach(navigator: AppNavigator | null): void {
+    this._navigator = navigator;
+  }
 
   showMessage(text: string, options: MessageOptions = {}): void {
     this._current = {
@@ -35,8 +49,24 @@ export class MessageBar extends ChangeNotifier implements MessagePort {
       text,
       error: options.error ?? false,
       durationMs: options.durationMs ?? 4000,
+      owner: this._navigator?.topPageId ?? null,
     };
     this._emit();
+  }
+
+  /** The message to draw now: the current one while its screen is on top. */
+  visible(): ShownMessage | null {
+    const current = this._current;
+    if (!current || !this._navigator) return current;
+    return this._navigator.topPageId === current.owner ? current : null;
+  }
+
+  /** Drops the message whose screen has closed. */
+  dropOrphan(): void {
+    if (this._current && this._navigator && !this._navigator.isOpen(this._current.owner)) {
+      this._current = null;
+      this._emit();
+    }
   }
 
   /** Hides the message with this id, if it is still the one shown. */
@@ -58,17 +88,36 @@ export class MessageBar extends ChangeNotifier implements MessagePort {
 /** The app's one message bar. */
 export const appMessages = new MessageBar();
 
-export function MessageBarHost({ messages = appMessages }: { messages?: MessageBar }) {
-  const current = useSyncExternalStore(
-    messages.subscribe,
-    () => messages.current,
-    () => messages.current,
-  );
+export function MessageBarHost({
+  messages = appMessages,
+  navigator,
+}: {
+  messages?: MessageBar;
+  navigator?: AppNavigator;
+}) {
   useEffect(() => {
-    if (!current) return;
-    const timer = setTimeout(() => messages.hide(current.id), current.durationMs);
+    if (!navigator) return;
+    messages.attach(navigator);
+    const unsubscribe = navigator.subscribe(() => messages.dropOrphan());
+    return () => {
+      unsubscribe();
+      messages.attach(null);
+    };
+  }, [messages, navigator]);
+  useSyncExternalStore(messages.subscribe, messages.getVersion, messages.getVersion);
+  useSyncExternalStore(
+    navigator?.subscribe ?? messages.subscribe,
+    navigator?.getVersion ?? messages.getVersion,
+    navigator?.getVersion ?? messages.getVersion,
+  );
+  const current = messages.visible();
+  // The time runs from when the bar was raised, also while its screen is covered.
+  const raised = messages.current;
+  useEffect(() => {
+    if (!raised) return;
+    const timer = setTimeout(() => messages.hide(raised.id), raised.durationMs);
     return () => clearTimeout(timer);
-  }, [current, messages]);
+  }, [raised, messages]);
   return (
     <div className="velmo-message-host" aria-live="polite">
       {current && (

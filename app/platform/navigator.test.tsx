@@ -132,6 +132,35 @@ describe('dialogs and sheets', () => {
     });
     expect(navigator.depth).toBe(1);
   });
+
+  it("a screen that closes takes its own dialogs with it, and leaves the home screen's", async () => {
+    const { navigator, dialogs } = mount();
+    let homeSheet: Promise<unknown> | undefined;
+    let question: Promise<unknown> | undefined;
+    let result: Promise<unknown> | undefined;
+    let game: RouteHandle | undefined;
+    act(() => {
+      homeSheet = dialogs.showBottomSheet(() => <p>home sheet</p>);
+    });
+    act(() => {
+      void navigator.push((route) => {
+        game = route;
+        return <p data-testid="game">game</p>;
+      });
+      question = dialogs.showDialog(() => <p>leave?</p>, { barrierDismissible: false });
+      result = dialogs.showDialog(() => <p>result</p>, { barrierDismissible: false });
+    });
+    act(() => dialogs.closeTopmostDialog(false)); // the result dialog's own answer
+    await expect(result).resolves.toBe(false);
+    act(() => game!.pop());
+    await expect(question).resolves.toBeUndefined();
+    expect(screen.queryByText('leave?')).toBeNull();
+    expect(screen.queryByTestId('game')).toBeNull();
+    expect(screen.getByText('home sheet')).toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+    act(() => navigator.pop());
+    await expect(homeSheet).resolves.toBeUndefined();
+  });
 });
 
 describe('message bar', () => {
@@ -156,6 +185,40 @@ describe('message bar', () => {
     expect(screen.queryByTestId('message-bar')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('message-bar')).toBeNull();
+  });
+
+  it('shows a bar only over the screen that raised it, under its dialogs, and drops it with it', () => {
+    const { navigator, dialogs } = mount();
+    const messages = new MessageBar();
+    render(<MessageBarHost messages={messages} navigator={navigator} />);
+    let settings: RouteHandle | undefined;
+    act(() => {
+      void navigator.push((route) => {
+        settings = route;
+        return <p>settings</p>;
+      });
+    });
+    act(() => messages.showMessage('تەڭشەك ساقلىنىپ بولدى'));
+    expect(screen.getByTestId('message-bar')).toBeInTheDocument();
+    // Under a sheet of the same screen it stays (below the sheet's layer: the browser tests).
+    act(() => {
+      void dialogs.showBottomSheet(() => <button>چۈشەندىم</button>);
+    });
+    expect(screen.getByTestId('message-bar')).toBeInTheDocument();
+    act(() => navigator.pop());
+    // A game opened over it hides it; back on the settings screen it shows again.
+    act(() => {
+      void navigator.push(() => <p>game</p>);
+    });
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    act(() => navigator.pop());
+    expect(screen.getByTestId('message-bar')).toBeInTheDocument();
+    // Closing the settings screen takes its bar along: home does not show it.
+    act(() => settings!.pop());
+    expect(screen.queryByTestId('message-bar')).toBeNull();
+    expect(messages.current).toBeNull();
+    act(() => messages.showMessage('كىرىش مۇۋەپپەقىيەتلىك'));
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('كىرىش مۇۋەپپەقىيەتلىك');
   });
 
   it('replaces the shown message and gives the new one its full time', () => {

@@ -10,6 +10,10 @@
 // top route first: a dialog or sheet is dismissed (resolving undefined), a screen may hold back
 // through its back handler and run its own exit handling. Screens below the top stay mounted
 // (their state survives) but are inert. Dialogs and sheets come from dialogs.tsx on this stack.
+//
+// A dialog or sheet belongs to the screen it was opened over (the topmost screen then, or the
+// home screen): a screen that closes takes its dialogs with it, topmost first, each resolving
+// undefined, so no question is left behind over the screen below.
 import {
   createContext,
   useContext,
@@ -49,6 +53,8 @@ export interface RouteOptions {
 export interface RouteEntry {
   readonly id: number;
   readonly kind: RouteKind;
+  /** Dialogs and sheets: the screen they belong to (null: the home screen); pages: null. */
+  readonly owner: number | null;
   readonly barrierDismissible: boolean;
   readonly label: string | undefined;
   readonly build: (route: RouteHandle) => ReactNode;
@@ -81,32 +87,45 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
     build: (route: RouteHandle<T>) => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const id = this._nextId++;
-      const entry: InternalEntry = {
-        id,
-        kind: options.kind ?? 'page',
-        barrierDismissible: options.barrierDismissible ?? true,
-        label: options.label,
-        build: build as (route: RouteHandle) => ReactNode,
-        resolve: resolve as (value: unknown) => void,
-        backHandler: null,
-        active: true,
-        handle: {
-          id,
-          kind: options.kind ?? 'page',
-          pop: (result?: unknown) => this.removeRoute(id, result),
-          setBackHandler: (handler) => {
-            entry.backHandler = handler;
-          },
-          get isActive() {
-            return entry.active;
-          },
-        },
-      };
-      this._entries = [...this._entries, entry];
-      this._changed();
+    return this.openRoute(build, options).result;
+  }
+
+  /** Pushes a route and hands back both its handle and its result. */
+  openRoute<T = unknown>(
+    build: (route: RouteHandle<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): { handle: RouteHandle<T>; result: Promise<T | undefined> } {
+    let resolveResult!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      resolveResult = resolve as (value: unknown) => void;
     });
+    const id = this._nextId++;
+    const kind = options.kind ?? 'page';
+    const entry: InternalEntry = {
+      id,
+      kind,
+      owner: kind === 'page' ? null : this.topPageId,
+      barrierDismissible: options.barrierDismissible ?? true,
+      label: options.label,
+      build: build as (route: RouteHandle) => ReactNode,
+      resolve: resolveResult,
+      backHandler: null,
+      active: true,
+      handle: {
+        id,
+        kind,
+        pop: (value?: unknown) => this.removeRoute(id, value),
+        setBackHandler: (handler) => {
+          entry.backHandler = handler;
+        },
+        get isActive() {
+          return entry.active;
+        },
+      },
+    };
+    this._entries = [...this._entries, entry];
+    this._changed();
+    return { handle: entry.handle as RouteHandle<T>, result };
   }
 
   /** Closes the top route with a result. Does nothing when only the home screen is left. */
@@ -115,14 +134,21 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
     if (top) this.removeRoute(top.id, result);
   }
 
-  /** Closes one route by its id; its push resolves with the result. */
+  /**
+   * Closes one route by its id; its push resolves with the result. A screen's own dialogs and
+   * sheets are closed first, topmost first, each resolving undefined.
+   */
   removeRoute(id: number, result?: unknown): void {
     const entry = this._entries.find((e) => e.id === id);
     if (!entry) return;
-    entry.active = false;
-    this._entries = this._entries.filter((e) => e !== entry);
+    const closing =
+      entry.kind === 'page'
+        ? [...this._entries.filter((e) => e.owner === id && e.kind !== 'page').reverse(), entry]
+        : [entry];
+    for (const e of closing) e.active = false;
+    this._entries = this._entries.filter((e) => !closing.includes(e));
     this._changed();
-    entry.resolve(result);
+    for (const e of closing) e.resolve(e === entry ? result : undefined);
   }
 
   /** Closes the topmost dialog or sheet (not a screen); true when one was open. */
@@ -152,6 +178,19 @@ export class AppNavigator extends ChangeNotifier implements NavigatorPort {
 
   get depth(): number {
     return this._entries.length;
+  }
+
+  /** The topmost full screen's id; null while the home screen is the top screen. */
+  get topPageId(): number | null {
+    for (let i = this._entries.length - 1; i >= 0; i -= 1) {
+      if (this._entries[i].kind === 'page') return this._entries[i].id;
+    }
+    return null;
+  }
+
+  /** Whether a route with this id is open (null stands for the home screen, always open). */
+  isOpen(id: number | null): boolean {
+    return id === null || this._entries.some((e) => e.id === id);
   }
 
   get routes(): readonly RouteEntry[] {

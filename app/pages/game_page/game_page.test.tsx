@@ -1,10 +1,11 @@
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { GamePreviewMode } from '../../../game/game_models.ts';
+import { GamePreviewMode, type GameState } from '../../../game/game_models.ts';
+import { VelmoRules } from '../../../game/velmo_rules.ts';
 import { AppNavigator, NavigatorHost } from '../../platform/navigator.tsx';
 import { GamePage } from './game_page.tsx';
-import { FakeSounds, fixedRandom } from './test_support/fakes.ts';
+import { FakeSounds, fixedRandom, position } from './test_support/fakes.ts';
 import type { RandomMatchApi } from './room_types.ts';
 
 beforeEach(() => {
@@ -14,7 +15,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openGame() {
+/** Rules whose every game opens on this position. */
+function rulesOpeningOn(opening: () => GameState): VelmoRules {
+  return new (class extends VelmoRules {
+    override initialState(): GameState {
+      return opening();
+    }
+  })();
+}
+
+function openGame(rules?: VelmoRules) {
   const navigator = new AppNavigator();
   const sounds = new FakeSounds();
   render(
@@ -35,6 +45,7 @@ function openGame() {
         authToken=""
         sounds={sounds}
         random={fixedRandom(0)}
+        rules={rules}
       />
     ));
   });
@@ -91,6 +102,40 @@ describe('GamePage', () => {
     expect(screen.queryByTestId('game-page')).toBeNull();
     expect(screen.getByTestId('home')).toBeVisible();
   });
+
+  // White's only step lets black take its last man: the computer wins while the player is being
+  // asked whether to leave.
+  it.each([
+    ['قايتا ئويناش', 'game-page'],
+    ['قايتىش', 'home'],
+  ])(
+    'a game that ends under the exit question leaves no question behind after "%s"',
+    async (button, shownAfter) => {
+      const { tap } = openGame(rulesOpeningOn(() => position(['w 5 0', 'b 3 2'])));
+      tap(5, 0);
+      tap(4, 1);
+      act(() => {
+        fireEvent.click(screen.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }));
+      });
+      expect(screen.getByRole('dialog', { name: 'چېكىنىشنى جەزملەشتۈرۈڭ' })).toBeInTheDocument();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(600); // the computer's winning capture
+      });
+      // The dialog comes a frame after the winning step was drawn.
+      expect(screen.getByTestId('piece-black-man-5-0')).toBeInTheDocument();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      expect(screen.getAllByRole('dialog')).toHaveLength(1);
+      expect(screen.getByRole('dialog', { name: 'يېڭىلدىڭىز!' })).toBeInTheDocument();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: button }));
+        await vi.advanceTimersByTimeAsync(50);
+      });
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.getByTestId(shownAfter)).toBeVisible();
+    },
+  );
 
   it('stops the alarm when the screen closes', async () => {
     const { navigator, sounds } = openGame();

@@ -6,7 +6,8 @@
 //               friendSession={null} randomApi={randomApi} authToken={token} />));
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import type { GamePreviewMode } from '../../../game/game_models.ts';
-import { Dialogs } from '../../platform/dialogs.tsx';
+import type { VelmoRules } from '../../../game/velmo_rules.ts';
+import { Dialogs, type OpenDialog } from '../../platform/dialogs.tsx';
 import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator, type RouteHandle } from '../../platform/navigator.tsx';
 import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
@@ -35,6 +36,7 @@ export interface GamePageProps {
   messages?: MessagePort;
   timers?: TimerPort;
   random?: RandomSource;
+  rules?: VelmoRules;
 }
 
 let sharedSounds: MethodChannel | null = null;
@@ -43,11 +45,19 @@ function appSounds(): MethodChannel {
   return sharedSounds;
 }
 
-function gameDialogs(navigator: AppNavigator): GameDialogsPort {
+function gameDialogs(navigator: AppNavigator, route: RouteHandle | null): GameDialogsPort {
   const dialogs = new Dialogs(navigator);
+  // The end of the game answers an exit question still open: the result dialog takes its place,
+  // so neither a new game nor the home screen finds the old question on top.
+  let exitQuestion: OpenDialog<boolean> | null = null;
   return {
-    showResultDialog: (request) =>
-      dialogs.showDialog<boolean>(
+    showResultDialog: async (request) => {
+      exitQuestion?.close();
+      // The winning step is painted first, then the dialog comes: the tap that ends the game
+      // does not also wait for the dialog to be built.
+      await new Promise<void>((resolve) => afterNextFrame(resolve));
+      if (route !== null && !route.isActive) return undefined;
+      return dialogs.showDialog<boolean>(
         (close) => (
           <_GameResultDialog
             outcome={request.outcome}
@@ -59,11 +69,19 @@ function gameDialogs(navigator: AppNavigator): GameDialogsPort {
           />
         ),
         { barrierDismissible: false, label: outcomeLooks[request.outcome ?? 'draw'].title },
-      ),
-    showExitConfirmation: () =>
-      dialogs.showDialog<boolean>((close) => <_ExitConfirmationDialog close={close} />, {
-        barrierDismissible: false,
-      }),
+      );
+    },
+    showExitConfirmation: () => {
+      const question = dialogs.openDialog<boolean>(
+        (close) => <_ExitConfirmationDialog close={close} />,
+        { barrierDismissible: false },
+      );
+      exitQuestion = question;
+      void question.result.finally(() => {
+        if (exitQuestion === question) exitQuestion = null;
+      });
+      return question.result;
+    },
     closeTopmostDialog: () => {
       dialogs.closeTopmostDialog();
     },
@@ -94,12 +112,13 @@ function createController(props: GamePageProps, navigator: AppNavigator): _GameP
     afterNextFrame,
   };
   controller = new _GamePageState(params, {
-    dialogs: gameDialogs(navigator),
+    dialogs: gameDialogs(navigator, props.route),
     screen,
     sounds: props.sounds ?? appSounds(),
     messages: props.messages ?? appMessages,
     timers: props.timers,
     random: props.random,
+    rules: props.rules,
   });
   return controller;
 }
