@@ -1,6 +1,7 @@
 // What the browser tests (and the browser benches) share: registering through the app's screens,
-// reading and tapping the board, playing along with the deterministic computer opponent, and
-// screenshots for reviewers.
+// reading and tapping the board, playing along with the deterministic computer opponent,
+// screenshots for reviewers and the accessibility audit.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import {
@@ -131,4 +132,13 @@ export function chooseWhiteMove(state: GameState): GameMove {
   }
   if (!best) throw new Error('white has no move');
   return best;
+}
+
+/** The accessibility audit of what the page shows now finds nothing serious or critical. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect.soft(bad).toEqual([]);
 }

@@ -111,7 +111,7 @@ export function _showFriendRoomMessage(context: FriendRoomEntryContext, text: st
 
 export function _FriendMatchSheet({ close }: { close: (choice?: RoomChoice) => void }) {
   return (
-    <_ArcadeActionSheet testId="friend-match-sheet">
+    <_ArcadeActionSheet testId="friend-match-sheet" onDragClose={() => close()}>
       <_SheetHandle />
       <h2 className="sheet-title">{friendSheetTitle}</h2>
       <p className="sheet-subtitle">ئۆي قۇرۇش ياكى دوستىڭىزنىڭ ئۆيىگە كىرىشنى تاللاڭ</p>
@@ -258,7 +258,7 @@ export function LoadingDialog({ text }: { text: string }) {
   }, [route]);
   return (
     <section className="dialog-frame friend-loading-dialog" dir="rtl" data-testid="loading-dialog">
-      <span className="friend-loading-ring" role="progressbar" aria-busy="true" />
+      <span className="friend-loading-ring" role="progressbar" aria-busy="true" aria-label={text} />
       <span className="friend-loading-text">{text}</span>
     </section>
   );

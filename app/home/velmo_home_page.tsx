@@ -125,7 +125,7 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
   const session = props.authSession;
   const user = session.isAuthenticated ? session.user : null;
   return (
-    <div className="velmo-home" dir="rtl" data-testid="home-page">
+    <main className="velmo-home" dir="rtl" data-testid="home-page">
       <_GameAssetPreloader />
       <img className="velmo-home-background" src={backgroundUrl} alt="" draggable={false} />
       <div className="velmo-home-shade" aria-hidden="true" />
@@ -175,11 +175,12 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
       )}
       <div
         className="velmo-home-settings"
+        data-message-clearance
         style={props.contentHidden ? { visibility: 'hidden' } : undefined}
       >
         <_HomeSettingsButton action={() => void controller._openSettingsPage()} />
       </div>
-    </div>
+    </main>
   );
 }
 

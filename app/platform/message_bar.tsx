@@ -9,8 +9,9 @@
 // A bar belongs to the screen that was on top when it was raised: it shows only while that screen
 // is the top screen, under that screen's dialogs and sheets (never over their buttons), and it
 // goes when that screen closes. Given a navigator, the host keeps to this; without one (tests of
-// a single view) every bar shows.
-import { useEffect, useSyncExternalStore } from 'react';
+// a single view) every bar shows. Controls a screen keeps at its bottom edge carry
+// `data-message-clearance`; a bar floats above them instead of over them.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import './message_bar.css';
 import { ChangeNotifier } from './change_notifier.ts';
 import type { AppNavigator } from './navigator.tsx';
@@ -88,6 +89,21 @@ export class MessageBar extends ChangeNotifier implements MessagePort {
 /** The app's one message bar. */
 export const appMessages = new MessageBar();
 
+/** How far above the frame's bottom edge the live bottom controls reach (0 when none). */
+function clearanceBelow(host: HTMLElement): number {
+  // The host's own bottom edge is the frame's, less any lift it already has.
+  const frameBottom =
+    host.getBoundingClientRect().bottom + (parseFloat(host.style.marginBottom) || 0);
+  let lift = 0;
+  for (const element of document.querySelectorAll('[data-message-clearance]')) {
+    if (element.closest('[inert], [hidden]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0 || box.bottom > frameBottom + 1 || box.top < frameBottom / 2) continue;
+    lift = Math.max(lift, frameBottom - box.top);
+  }
+  return lift;
+}
+
 export function MessageBarHost({
   messages = appMessages,
   navigator,
@@ -111,6 +127,12 @@ export function MessageBarHost({
     navigator?.getVersion ?? messages.getVersion,
   );
   const current = messages.visible();
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!current || !hostRef.current) return;
+    setLift(clearanceBelow(hostRef.current));
+  }, [current]);
   // The time runs from when the bar was raised, also while its screen is covered.
   const raised = messages.current;
   useEffect(() => {
@@ -119,7 +141,12 @@ export function MessageBarHost({
     return () => clearTimeout(timer);
   }, [raised, messages]);
   return (
-    <div className="velmo-message-host" aria-live="polite">
+    <div
+      ref={hostRef}
+      className="velmo-message-host"
+      aria-live="polite"
+      style={lift > 0 ? { marginBottom: lift } : undefined}
+    >
       {current && (
         <div
           key={current.id}

@@ -331,9 +331,13 @@ export function _ExitGameButton({
   );
 }
 
+/** The smallest size a shrunk name comes down to; what still does not fit ends in "…". */
+export const FIT_TEXT_MIN_SIZE = 11;
+
 /**
  * One line of text shrunk to fit its box, never enlarged: measured after layout, the font size
- * comes down in proportion when the text is wider than the space it has.
+ * comes down in proportion when the text is wider than the space it has, but not below a size
+ * that can still be read; the rest is cut with an ellipsis, never through a letter.
  */
 export function FitText({
   text,
@@ -355,7 +359,9 @@ export function FitText({
       const available = box.clientWidth;
       const needed = el.scrollWidth;
       const next =
-        available > 0 && needed > available ? Math.max(8, (maxSize * available) / needed) : maxSize;
+        available > 0 && needed > available
+          ? Math.max(Math.min(FIT_TEXT_MIN_SIZE, maxSize), (maxSize * available) / needed)
+          : maxSize;
       el.style.fontSize = `${next}px`;
       setSize(next);
     };
@@ -376,7 +382,16 @@ export function FitText({
   return (
     <span
       ref={ref}
-      style={{ display: 'inline-block', whiteSpace: 'nowrap', fontSize: size, ...style }}
+      style={{
+        display: 'inline-block',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        verticalAlign: 'bottom',
+        fontSize: size,
+        ...style,
+      }}
     >
       {text}
     </span>

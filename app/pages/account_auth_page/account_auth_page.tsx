@@ -8,7 +8,7 @@ import {
   type RefObject,
 } from 'react';
 import {
-  ArrowLeft,
+  ArrowRight,
   Eye,
   EyeOff,
   LogIn,
@@ -94,7 +94,7 @@ export function AccountAuthPage({
               aria-label="تاقاش"
               onClick={() => route.pop()}
             >
-              <ArrowLeft size={24} strokeWidth={2.6} aria-hidden />
+              <ArrowRight size={24} strokeWidth={2.6} aria-hidden />
             </button>
           </div>
           <_AuthCard>

@@ -39,13 +39,18 @@ export function _toDisplayPosition(position: BoardPosition, viewSide: PlayerSide
 const SIDE_NAMES: Record<PlayerSide, string> = { white: 'ئاق', black: 'قارا' };
 const KIND_NAMES: Record<PieceKind, string> = { man: 'دانە', king: 'خان' };
 
+/** A square's name for a screen reader: its row and column, counted from 1. */
+export function squareName(board: BoardPosition): string {
+  return `${board.row + 1}-قۇر ${board.col + 1}-ستون`;
+}
+
 /** What a screen reader says for a square: where it is, what stands on it and what it offers. */
 export function squareLabel(
   board: BoardPosition,
   piece: GamePiece | null,
   flags: { isSelected: boolean; isMoveTarget: boolean; isCaptureHint: boolean },
 ): string {
-  const parts = [`${board.row + 1}-قۇر ${board.col + 1}-ستون`];
+  const parts = [squareName(board)];
   parts.push(piece ? `${SIDE_NAMES[piece.side]} ${KIND_NAMES[piece.kind]}` : 'بوش');
   if (flags.isSelected) parts.push('تاللانغان');
   if (flags.isCaptureHint) parts.push('يېيىشى شەرت');
@@ -61,6 +66,8 @@ export interface VelmoBoardProps {
   stepIndex: number;
   captureHints: readonly BoardPosition[];
   moveArrow: GameMoveStep | null;
+  /** The squares the last move passed through, marked faintly until the next move. */
+  lastMoveSquares?: readonly BoardPosition[];
   onSquareTap: (square: BoardPosition) => void;
 }
 
@@ -93,6 +100,7 @@ function VelmoBoard({
   stepIndex,
   captureHints,
   moveArrow,
+  lastMoveSquares = [],
   onSquareTap,
 }: VelmoBoardProps) {
   const report = useCallback(
@@ -155,6 +163,7 @@ function VelmoBoard({
     }
   }
   const hints = new Set(captureHints.map((hint) => hint.row * 8 + hint.col));
+  const lastMove = new Set(lastMoveSquares.map((square) => square.row * 8 + square.col));
   const cells: ReactNode[] = [];
   for (let row = 0; row < 8; row += 1) {
     for (let col = 0; col < 8; col += 1) {
@@ -170,6 +179,7 @@ function VelmoBoard({
           isSelected={selectedPosition !== null && selectedPosition.equals(p)}
           isMoveTarget={targets.has(index)}
           isCaptureHint={hints.has(index)}
+          isLastMove={lastMove.has(index)}
         />,
       );
     }
@@ -200,6 +210,7 @@ function BoardCell({
   isSelected,
   isMoveTarget,
   isCaptureHint,
+  isLastMove = false,
 }: {
   position: BoardPosition;
   boardPosition: BoardPosition;
@@ -207,6 +218,7 @@ function BoardCell({
   isSelected: boolean;
   isMoveTarget: boolean;
   isCaptureHint: boolean;
+  isLastMove?: boolean;
 }) {
   const _playable = (position.row + position.col) % 2 === 1;
   const _pieceAsset = piece ? pieceAssetFor(piece) : null;
@@ -218,6 +230,7 @@ function BoardCell({
     _playable ? 'velmo-cell-dark' : 'velmo-cell-light',
     isSelected ? 'velmo-cell-selected' : '',
     isCaptureHint && piece ? 'velmo-cell-hint' : '',
+    isLastMove ? 'velmo-cell-last-move' : '',
   ].join(' ');
   const style: CSSProperties = { gridRow: position.row + 1, gridColumn: position.col + 1 };
   const content = (
@@ -254,6 +267,7 @@ function BoardCell({
       style={style}
       data-testid={`game-board-cell-${position.row}-${position.col}`}
       data-square={position.row * 8 + position.col}
+      data-last-move={isLastMove ? 'true' : undefined}
       aria-label={squareLabel(boardPosition, piece, { isSelected, isMoveTarget, isCaptureHint })}
     >
       {content}

@@ -5,14 +5,19 @@
 //     <GamePage route={route} mode="ai" playerName={name} playerAvatarUrl={url}
 //               friendSession={null} randomApi={randomApi} authToken={token} />));
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import type { GamePreviewMode } from '../../../game/game_models.ts';
+import type {
+  GameMoveStep,
+  GamePreviewMode,
+  GameState,
+  PlayerSide,
+} from '../../../game/game_models.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
 import { Dialogs, type OpenDialog } from '../../platform/dialogs.tsx';
 import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator, type RouteHandle } from '../../platform/navigator.tsx';
 import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
 import { _ExitGameButton } from '../../ui/arcade_buttons.tsx';
-import { _VelmoBoard } from './board_view.tsx';
+import { _VelmoBoard, squareName } from './board_view.tsx';
 import { gameBackgroundUrl } from './game_assets.ts';
 import { _GamePageState, type GamePageParams } from './game_page_state.ts';
 import { onlineDialogIntents } from './online_dialogs.tsx';
@@ -149,6 +154,33 @@ export function GamePage(props: GamePageProps) {
   return <GamePageView controller={controller} />;
 }
 
+/**
+ * Tells a screen reader each step the opponent plays (the player's own steps follow their taps):
+ * who moved, from which square to which.
+ */
+const _OpponentStepAnnouncer = memo(function OpponentStepAnnouncer({
+  step,
+  position,
+  ownSide,
+  opponentName,
+}: {
+  step: GameMoveStep | null;
+  position: GameState;
+  ownSide: PlayerSide;
+  opponentName: string;
+}) {
+  const mover = step ? position.pieceAt(step.to)?.side : undefined;
+  const text =
+    step && mover !== undefined && mover !== ownSide
+      ? `${opponentName}: ${squareName(step.from)}، ${squareName(step.to)}`
+      : '';
+  return (
+    <span className="velmo-visually-hidden" aria-live="polite" data-testid="opponent-step">
+      {text}
+    </span>
+  );
+});
+
 // Drawn again only when its action changes, which it never does: not on every step and tick.
 const ExitButton = memo(_ExitGameButton);
 
@@ -172,13 +204,13 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
             turn={c.model.state.turn}
             ownSide={c._ownSide}
           />
-          <div style={{ height: 12 }} />
+          <div className="velmo-game-gap" style={{ height: 12 }} />
           <_TurnTimerCard
             turnLabel={c._turnLabel}
             secondsLeft={c.model.turnSecondsLeft}
             warning={c._timeWarningActive}
           />
-          <div style={{ height: 14 }} />
+          <div className="velmo-game-gap" style={{ height: 14 }} />
           <_VelmoBoard
             position={c.model.state}
             viewSide={c._ownSide}
@@ -187,9 +219,16 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
             stepIndex={c.model.selectedStepIndex}
             captureHints={c._captureHintPositions}
             moveArrow={c.model.moveArrowStep}
+            lastMoveSquares={c.model.lastMoveSquares}
             onSquareTap={c._handleBoardTap}
           />
-          <div style={{ height: 18 }} />
+          <_OpponentStepAnnouncer
+            step={c.model.moveArrowStep}
+            position={c.model.state}
+            ownSide={c._ownSide}
+            opponentName={c._opponentName}
+          />
+          <div className="velmo-game-gap" style={{ height: 18 }} />
           <div className="velmo-game-actions">
             <ExitButton action={c._handleExitPressed} />
           </div>

@@ -31,6 +31,10 @@ export class GamePageModel {
   selectedMoves: readonly GameMove[] = [];
   selectedStepIndex = 0;
   moveArrowStep: GameMoveStep | null = null;
+  /** The squares of the last move, marked faintly until the next one. */
+  lastMoveSquares: readonly BoardPosition[] = [];
+  /** The marked move's capture route may still go on (its side is still to move). */
+  lastMoveRouteOpen = false;
   turnSecondsLeft = TURN_SECONDS;
   /** The computer is playing out its move: taps are ignored and the clock stands still. */
   botMoving = false;

@@ -106,7 +106,15 @@ export class LocalPlay {
 
   /** Shows a step's arrow for a moment (the caller redraws). */
   setMoveArrow(step: GameMoveStep): void {
-    this.ctx.model.moveArrowStep = step;
+    const m = this.ctx.model;
+    m.moveArrowStep = step;
+    // The faint mark of the last move: a route under way grows it, a new move starts it afresh.
+    const marks = m.lastMoveSquares;
+    const continues =
+      m.lastMoveRouteOpen && marks.length > 0 && marks[marks.length - 1].equals(step.from);
+    m.lastMoveSquares = continues ? [...marks, step.to] : [step.from, step.to];
+    const mover = m.state.pieceAt(step.to)?.side;
+    m.lastMoveRouteOpen = m.state.status === GameStatus.playing && m.state.turn === mover;
     this._arrowTimer?.cancel();
     this._arrowTimer = this.ctx.timers.oneShot(MOVE_ARROW_MS, () => {
       this._arrowTimer = null;
@@ -116,9 +124,12 @@ export class LocalPlay {
     });
   }
 
+  /** Takes the arrow and the last move's mark away (a new game, or the screen closing). */
   clearMoveArrow(): void {
     this._arrowTimer?.cancel();
     this._arrowTimer = null;
     this.ctx.model.moveArrowStep = null;
+    this.ctx.model.lastMoveSquares = [];
+    this.ctx.model.lastMoveRouteOpen = false;
   }
 }

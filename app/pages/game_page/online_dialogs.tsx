@@ -1,7 +1,8 @@
 // The dialogs of the online flows: waiting for the friend (room number and countdown), searching
 // for a random opponent, the opponent found, and nobody found. They only draw and answer; the
 // controller decides what follows.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Check, Copy, Share2 } from 'lucide-react';
 import type { Dialogs } from '../../platform/dialogs.tsx';
 import { useRoute } from '../../platform/navigator.tsx';
 import { DialogFilledButton, DialogFrame, DialogTextButton } from '../../ui/dialog_frame.tsx';
@@ -20,8 +21,74 @@ export const foundTitle = 'رەقىب تېپىلدى!';
 export const timeoutTitle = 'رەقىب تېپىلمىدى';
 export const timeoutMessage = 'ھازىرچە ماس رەقىب يوق، قايتا سىناپ بېقىڭ.';
 
-function ProgressRing() {
-  return <span className="online-progress-ring" role="progressbar" aria-busy="true" />;
+function ProgressRing({ label }: { label: string }) {
+  return (
+    <span className="online-progress-ring" role="progressbar" aria-busy="true" aria-label={label} />
+  );
+}
+
+/** The text a friend receives with the room number. */
+export function roomInvitation(roomCode: string): string {
+  return `ۋېلمو ئويۇنى — ئۆي نومۇرى: ${roomCode}`;
+}
+
+type Sharer = Pick<Navigator, 'share' | 'clipboard'>;
+
+/**
+ * Shares the room number through the system's share sheet where the browser has one, else copies
+ * it to the clipboard. Resolves with what was done ('copied' shows a short confirmation), or
+ * null when neither is possible or the player backed out of the share sheet.
+ */
+export async function shareRoomCode(
+  roomCode: string,
+  sharer: Partial<Sharer> = navigator,
+): Promise<'shared' | 'copied' | null> {
+  const text = roomInvitation(roomCode);
+  if (typeof sharer.share === 'function') {
+    try {
+      await sharer.share({ text });
+      return 'shared';
+    } catch {
+      return null; // dismissed, or refused: nothing to report
+    }
+  }
+  try {
+    await sharer.clipboard?.writeText(text);
+    return sharer.clipboard ? 'copied' : null;
+  } catch {
+    return null;
+  }
+}
+
+export const shareRoomText = 'ئۆي نومۇرىنى يوللاش';
+export const copyRoomText = 'ئۆي نومۇرىنى كۆچۈرۈش';
+export const copiedRoomText = 'كۆچۈرۈلدى';
+
+function ShareRoomButton({ roomCode }: { roomCode: string }) {
+  const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 2000);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  const Icon = copied ? Check : canShare ? Share2 : Copy;
+  return (
+    <button
+      type="button"
+      className="online-share-button"
+      data-testid="waiting-share-room"
+      aria-label={canShare ? shareRoomText : copyRoomText}
+      onClick={() => {
+        void shareRoomCode(roomCode).then((done) => setCopied(done === 'copied'));
+      }}
+    >
+      <Icon size={20} strokeWidth={2.6} aria-hidden />
+      <span aria-live="polite">
+        {copied ? copiedRoomText : canShare ? shareRoomText : copyRoomText}
+      </span>
+    </button>
+  );
 }
 
 /** Keeps the system back gesture from closing the dialog it is rendered in. */
@@ -48,7 +115,7 @@ export function WaitingForFriendDialog({
       actions={<DialogTextButton onClick={onWithdraw}>چېكىنىش</DialogTextButton>}
     >
       <div className="online-dialog-column">
-        <ProgressRing />
+        <ProgressRing label={waitingTitle} />
         {/* The number is selectable so that the player can copy it. */}
         <p className="online-room-code" data-testid="waiting-room-code">
           ئۆي نومۇرى:{' '}
@@ -56,6 +123,7 @@ export function WaitingForFriendDialog({
             {request.roomCode}
           </bdi>
         </p>
+        <ShareRoomButton roomCode={request.roomCode} />
         <p className="online-waiting-seconds" data-testid="waiting-seconds-left">
           قالغان ۋاقىت: <bdi dir="ltr">{seconds}</bdi> سىكۇنت
         </p>
@@ -73,7 +141,7 @@ export function RandomSearchingDialog({ request }: { request: RandomSearchingReq
       actions={<DialogTextButton onClick={request.onCancel}>بىكار قىلىش</DialogTextButton>}
     >
       <div className="online-dialog-column">
-        <ProgressRing />
+        <ProgressRing label={searchingTitle} />
       </div>
     </DialogFrame>
   );

@@ -155,6 +155,7 @@ function TurnTimerCard({
       <span
         className={warning ? 'velmo-turn-seconds velmo-turn-seconds-warning' : 'velmo-turn-seconds'}
         data-testid="turn-seconds"
+        role="timer"
         aria-label={`${secondsLeft} سىكۇنت`}
       >
         {secondsLeft}

@@ -114,7 +114,15 @@ function DocumentSheet({ text, title, close }: { text: string; title: string; cl
     <div className="document-sheet" dir="rtl" data-testid="document-sheet" {...drag}>
       <_SheetHandle />
       <h2 className="document-sheet-title">{title}</h2>
-      <div className="document-sheet-text" data-testid="document-sheet-text" data-scrolls>
+      {/* Focusable, so that the text can be scrolled from the keyboard too. */}
+      <div
+        className="document-sheet-text"
+        data-testid="document-sheet-text"
+        data-scrolls
+        role="region"
+        aria-label={title}
+        tabIndex={0}
+      >
         {text}
       </div>
       <button type="button" className="document-sheet-ok" onClick={close}>

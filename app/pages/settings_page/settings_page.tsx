@@ -1,7 +1,7 @@
 // The settings screen: who is signed in, profile changes, the documents, and signing out.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
-  ArrowLeft,
+  ArrowRight,
   ChevronLeft,
   FileText,
   Info,
@@ -104,12 +104,18 @@ export function SettingsPage({
 
 export function _SettingsAppBar({ onBack }: { onBack: () => void }) {
   return (
+    // The back button at the start side (the right), its arrow pointing back that way.
     <header className="settings-app-bar">
-      <span className="settings-app-bar-side" />
-      <h1 className="settings-app-bar-title">تەڭشەك</h1>
       <span className="settings-app-bar-side">
-        <_CircleIconButton icon={ArrowLeft} label="قايتىش" action={onBack} testId="settings-back" />
+        <_CircleIconButton
+          icon={ArrowRight}
+          label="قايتىش"
+          action={onBack}
+          testId="settings-back"
+        />
       </span>
+      <h1 className="settings-app-bar-title">تەڭشەك</h1>
+      <span className="settings-app-bar-side" />
     </header>
   );
 }
