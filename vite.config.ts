@@ -44,6 +44,32 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts the start-up styles into index.html itself: the first screen then waits for no style
+ * sheet of its own (a whole round trip on a phone's network) before it can paint.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'velmo-inline-entry-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g,
+          (tag, fileName: string) => {
+            const asset = bundle[fileName];
+            if (!asset || asset.type !== 'asset') return tag;
+            return `<style>${String(asset.source)}</style>`;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: 'public',
@@ -80,7 +106,7 @@ export default defineConfig({
       workbox: {
         // The app shell (scripts, styles, fonts, pictures) is precached so that a signed-in player
         // can open the app and play against the phone without a network.
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,webp,avif,svg,woff2,webmanifest}'],
         navigateFallback: '/index.html',
         // Accounts, rooms, uploads and the live connection always go to the network.
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
@@ -91,6 +117,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    inlineEntryStyles(),
     precompress(),
   ],
   build: {

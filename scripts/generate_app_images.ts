@@ -4,6 +4,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { writeModernFormats } from './modern_image_formats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = path.join(root, 'app', 'assets', 'images');
@@ -155,6 +156,7 @@ async function writePng(svg: string, file: string): Promise<void> {
 fs.mkdirSync(imagesDir, { recursive: true });
 fs.mkdirSync(iconsDir, { recursive: true });
 await writePng(backgroundSvg(540, 1170), path.join(imagesDir, 'background.png'));
+console.log(await writeModernFormats(path.join(imagesDir, 'background.png')));
 await writePng(iconSvg(192, false), path.join(iconsDir, 'icon-192.png'));
 await writePng(iconSvg(512, false), path.join(iconsDir, 'icon-512.png'));
 await writePng(iconSvg(512, true), path.join(iconsDir, 'icon-maskable-512.png'));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { writeModernFormats } from './modern_image_formats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const imagesDir = path.join(root, 'app', 'assets', 'images');
@@ -180,6 +181,7 @@ async function main(): Promise<void> {
   // The background lies under a dark veil: light dithering costs nothing visible there and
   // roughly halves the file.
   await writePng('game_background.png', backgroundSvg(), 90, 0.4);
+  console.log(await writeModernFormats(path.join(imagesDir, 'game_background.png')));
 }
 
 await main();

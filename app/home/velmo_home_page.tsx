@@ -9,7 +9,7 @@ import { Dialogs } from '../platform/dialogs.tsx';
 import { appMessages, type MessagePort } from '../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
-import backgroundUrl from '../assets/images/background.png';
+import { BackgroundPicture } from '../ui/background_picture.tsx';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
 import { _showFriendMatchSheet } from './friend_room_entry.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
@@ -127,7 +127,7 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
   return (
     <main className="velmo-home" dir="rtl" data-testid="home-page">
       <_GameAssetPreloader />
-      <img className="velmo-home-background" src={backgroundUrl} alt="" draggable={false} />
+      <BackgroundPicture className="velmo-home-background" />
       <div className="velmo-home-shade" aria-hidden="true" />
       <div
         className={user ? 'velmo-home-content with-stats' : 'velmo-home-content'}

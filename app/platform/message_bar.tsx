@@ -8,7 +8,8 @@
 //
 // A bar belongs to the screen that was on top when it was raised: it shows only while that screen
 // is the top screen, under that screen's dialogs and sheets (never over their buttons), and it
-// goes when that screen closes. Given a navigator, the host keeps to this; without one (tests of
+// goes when that screen closes, unless the screen closes in the very turn that raised the bar
+// (a bar that says why the screen is closing): that one passes to the screen below. Given a navigator, the host keeps to this; without one (tests of
 // a single view) every bar shows. Controls a screen keeps at its bottom edge carry
 // `data-message-clearance`; a bar floats above them instead of over them.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -30,8 +31,10 @@ export interface ShownMessage {
   readonly text: string;
   readonly error: boolean;
   readonly durationMs: number;
-  /** The screen that raised it (a route id; null is the home screen). */
+  /** The screen it belongs to (a route id; null is the home screen). */
   readonly owner: number | null;
+  /** Set once the turn that raised it is over. */
+  settled: boolean;
 }
 
 export class MessageBar extends ChangeNotifier implements MessagePort {
@@ -51,7 +54,12 @@ export class MessageBar extends ChangeNotifier implements MessagePort {
       error: options.error ?? false,
       durationMs: options.durationMs ?? 4000,
       owner: this._navigator?.topPageId ?? null,
+      settled: false,
     };
+    const shown = this._current;
+    setTimeout(() => {
+      shown.settled = true;
+    }, 0);
     this._emit();
   }
 
@@ -62,12 +70,12 @@ export class MessageBar extends ChangeNotifier implements MessagePort {
     return this._navigator.topPageId === current.owner ? current : null;
   }
 
-  /** Drops the message whose screen has closed. */
+  /** Drops the message whose screen has closed, or hands it down when it tells why. */
   dropOrphan(): void {
-    if (this._current && this._navigator && !this._navigator.isOpen(this._current.owner)) {
-      this._current = null;
-      this._emit();
-    }
+    const current = this._current;
+    if (!current || !this._navigator || this._navigator.isOpen(current.owner)) return;
+    this._current = current.settled ? null : { ...current, owner: this._navigator.topPageId };
+    this._emit();
   }
 
   /** Hides the message with this id, if it is still the one shown. */

@@ -199,6 +199,7 @@ describe('message bar', () => {
       });
     });
     act(() => messages.showMessage('تەڭشەك ساقلىنىپ بولدى'));
+    act(() => vi.advanceTimersByTime(10)); // a later turn
     expect(screen.getByTestId('message-bar')).toBeInTheDocument();
     // Under a sheet of the same screen it stays (below the sheet's layer: the browser tests).
     act(() => {
@@ -219,6 +220,22 @@ describe('message bar', () => {
     expect(messages.current).toBeNull();
     act(() => messages.showMessage('كىرىش مۇۋەپپەقىيەتلىك'));
     expect(screen.getByTestId('message-bar')).toHaveTextContent('كىرىش مۇۋەپپەقىيەتلىك');
+  });
+
+  it('hands a bar to the screen below when its screen closes in the same turn', () => {
+    const { navigator } = mount();
+    const messages = new MessageBar();
+    render(<MessageBarHost messages={messages} navigator={navigator} />);
+    act(() => {
+      void navigator.push(() => <p>game</p>);
+    });
+    act(() => {
+      messages.showMessage('ئۆي تاقالدى', { error: true });
+      navigator.pop();
+    });
+    expect(screen.getByTestId('message-bar')).toHaveTextContent('ئۆي تاقالدى');
+    act(() => vi.advanceTimersByTime(4000));
+    expect(screen.queryByTestId('message-bar')).toBeNull();
   });
 
   it('replaces the shown message and gives the new one its full time', () => {

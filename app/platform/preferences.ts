@@ -7,7 +7,6 @@
 // server by its address on the home network is on plain http, so there the same AES-GCM runs in
 // script (@noble/ciphers) with a random key kept in IndexedDB: still nothing in the clear at rest,
 // though that key is readable by the page's own script.
-import { gcm } from '@noble/ciphers/aes.js';
 
 export interface PreferencesStore {
   /** The text stored under the key, or null when there is none. */
@@ -64,7 +63,9 @@ function webCryptoCipher(subtle: SubtleCrypto, key: CryptoKey): ValueCipher {
   };
 }
 
-function scriptCipher(key: Uint8Array): ValueCipher {
+/** Fetched only where the browser has no Web Crypto (plain http): most starts never need it. */
+async function scriptCipher(key: Uint8Array): Promise<ValueCipher> {
+  const { gcm } = await import('@noble/ciphers/aes.js');
   return {
     encrypt: async (iv, bound, plain) => {
       const sealed = gcm(key, iv, bound).encrypt(plain);

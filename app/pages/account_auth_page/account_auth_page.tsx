@@ -22,7 +22,7 @@ import type { AuthSession } from '../../auth/auth_session.ts';
 import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
 import type { RouteHandle } from '../../platform/navigator.tsx';
 import { _ArcadePressButton } from '../../ui/arcade_buttons.tsx';
-import backgroundUrl from '../../assets/images/background.png';
+import { BackgroundPicture } from '../../ui/background_picture.tsx';
 import { _AccountAuthPageState, type AuthMode } from './account_auth_page_state.ts';
 import './account_auth_page.css';
 
@@ -79,7 +79,7 @@ export function AccountAuthPage({
         }
       }}
     >
-      <img className="auth-page-background" src={backgroundUrl} alt="" draggable={false} />
+      <BackgroundPicture className="auth-page-background" />
       <div className="auth-page-shade" aria-hidden="true" />
       <div
         className="auth-page-scroll"

@@ -18,7 +18,7 @@ import { useNavigator, type AppNavigator, type RouteHandle } from '../../platfor
 import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
 import { _ExitGameButton } from '../../ui/arcade_buttons.tsx';
 import { _VelmoBoard, squareName } from './board_view.tsx';
-import { gameBackgroundUrl } from './game_assets.ts';
+import { gameBackgroundImage } from './game_assets.ts';
 import { _GamePageState, type GamePageParams } from './game_page_state.ts';
 import { onlineDialogIntents } from './online_dialogs.tsx';
 import { _PlayersHeader, _TurnTimerCard } from './players_header.tsx';
@@ -189,7 +189,7 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
     <main className="velmo-game-page" dir="rtl" data-testid="game-page">
       <div
         className="velmo-game-background"
-        style={{ backgroundImage: `url(${gameBackgroundUrl})` }}
+        style={{ backgroundImage: gameBackgroundImage }}
         aria-hidden
       />
       <div className="velmo-game-veil" aria-hidden />
