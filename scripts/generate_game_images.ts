@@ -181,7 +181,7 @@ async function main(): Promise<void> {
   // The background lies under a dark veil: light dithering costs nothing visible there and
   // roughly halves the file.
   await writePng('game_background.png', backgroundSvg(), 90, 0.4);
-  console.log(await writeModernFormats(path.join(imagesDir, 'game_background.png')));
+  console.log(await writeModernFormats(path.join(imagesDir, 'game_background.png'), { avif: false }));
 }
 
 await main();

@@ -3,10 +3,21 @@
 import fs from 'node:fs';
 import sharp from 'sharp';
 
-/** Writes name.webp and name.avif beside name.png; returns their sizes in bytes. */
-export async function writeModernFormats(pngFile: string): Promise<{ webp: number; avif: number }> {
+/**
+ * Writes name.webp (and name.avif, unless `avif` is false) beside name.png; returns the sizes in
+ * bytes. The game background is warmed in the cache ahead of its screen, so it comes in one
+ * format only (WebP), the one every current browser takes.
+ */
+export async function writeModernFormats(
+  pngFile: string,
+  { avif = true }: { avif?: boolean } = {},
+): Promise<Record<string, number>> {
   const base = pngFile.replace(/\.png$/, '');
   await sharp(pngFile).webp({ quality: 78, effort: 6 }).toFile(`${base}.webp`);
-  await sharp(pngFile).avif({ quality: 50, effort: 7 }).toFile(`${base}.avif`);
-  return { webp: fs.statSync(`${base}.webp`).size, avif: fs.statSync(`${base}.avif`).size };
+  const sizes: Record<string, number> = { webp: fs.statSync(`${base}.webp`).size };
+  if (avif) {
+    await sharp(pngFile).avif({ quality: 50, effort: 7 }).toFile(`${base}.avif`);
+    sizes.avif = fs.statSync(`${base}.avif`).size;
+  }
+  return sizes;
 }
