@@ -1,11 +1,11 @@
 // The messages of a room's live connection, both directions. Every frame is one JSON object
 // {"type": text, "data": object}; the client writes compact JSON with "type" first.
-import type {
+import {
   BoardPosition,
-  GameMoveStep,
-  GameState,
-  GameStatus,
-  PlayerSide,
+  type GameMoveStep,
+  type GameState,
+  type GameStatus,
+  type PlayerSide,
 } from '../game/game_models.ts';
 import {
   type Json,
@@ -49,6 +49,11 @@ export type ClientMessage =
   | { type: 'move_step'; data: { from: BoardPosition; to: BoardPosition } }
   | { type: 'pass_turn' }
   | { type: 'leave_room' };
+
+/** A frame from a player, read strictly: the message, or why it was refused. */
+export type ClientFrameReading =
+  | { ok: true; message: ClientMessage }
+  | { ok: false; problem: 'malformed' | 'unknown_type' };
 
 /**
  * A capture route the side to move has begun and must finish: the state its turn started from and
@@ -435,5 +440,47 @@ export function readServerFrame(frame: unknown): ServerMessage | undefined {
     return messageOf(type, optionalObject(json.data));
   } catch {
     return undefined;
+  }
+}
+
+function onBoardIndex(n: unknown): n is number {
+  return Number.isInteger(n) && (n as number) >= 0 && (n as number) <= 7;
+}
+
+function strictSquare(value: unknown): BoardPosition | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const { row, col } = value;
+  return onBoardIndex(row) && onBoardIndex(col) ? BoardPosition.of(row, col) : undefined;
+}
+
+/**
+ * Reads one frame a player sent, strictly: a JSON object with a known "type" and, for a step, two
+ * squares of whole numbers on the board. Unlike the reader of server frames it fills in nothing
+ * from defaults, since the server judges what it reads.
+ */
+export function readClientFrame(text: string): ClientFrameReading {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return { ok: false, problem: 'malformed' };
+  }
+  if (!isJsonObject(decoded) || typeof decoded.type !== 'string') {
+    return { ok: false, problem: 'malformed' };
+  }
+  switch (decoded.type) {
+    case 'pass_turn':
+    case 'leave_room':
+      return { ok: true, message: { type: decoded.type } };
+    case 'move_step': {
+      const data = decoded.data;
+      if (!isJsonObject(data)) return { ok: false, problem: 'malformed' };
+      const from = strictSquare(data.from);
+      const to = strictSquare(data.to);
+      if (!from || !to) return { ok: false, problem: 'malformed' };
+      return { ok: true, message: { type: 'move_step', data: { from, to } } };
+    }
+    default:
+      return { ok: false, problem: 'unknown_type' };
   }
 }

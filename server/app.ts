@@ -15,6 +15,7 @@ import { registerAccountRoutes } from './http/account_routes.ts';
 import { registerRoomRoutes } from './http/room_routes.ts';
 import type { RoomHub } from './live/hub.ts';
 import { MemoryRoomHub } from './live/memory_hub.ts';
+import { systemClock, type Clock } from './live/clock.ts';
 import { MAX_FRAME_BYTES, registerSocketRoute, socketErrorHandler } from './live/socket_route.ts';
 import { contentSecurityPolicy } from './http/security.ts';
 import { loggerOptions, parseQuery } from './logging.ts';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Makes the rate limiters (in memory, on the system clock, unless given). */
   limiters?: RateLimiterFactory;
+  /** The clock of the live games and their connections' pings (tests put a virtual one here). */
+  clock?: Clock;
 }
 
 /**
@@ -119,11 +122,12 @@ export async function buildServer(
       settings,
       store,
       logError: (error, message) => app.log.error({ err: error }, message),
+      clock: options.clock,
     });
 
   await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);
-  await registerSocketRoute(app, settings, store, hub);
+  await registerSocketRoute(app, settings, store, hub, options.clock ?? systemClock);
   await registerHealthRoutes(app, settings, store, hub);
 
   const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));

@@ -37,6 +37,14 @@ export interface ServerSettings {
   connectDeadlineMs: number;
   /** How long the sockets of a room that is over stay open for the app to close them. */
   lingerMs: number;
+  /** How long the seat of a player whose connection dropped mid-game is held; 0 ends the game. */
+  reconnectWindowMs: number;
+  /** How long a room number that was just in use is not handed out again. */
+  roomNumberQuarantineMs: number;
+  /** Passes in a row with no step between them after which a game is aborted unscored; 0: never. */
+  idlePassLimit: number;
+  /** How long the end of a game waits for its record before the result goes out without scores. */
+  recordWaitMs: number;
   /** How often live connections are pinged; one without an answer by the next ping is dropped. */
   pingIntervalMs: number;
   authRatePerMinute: number;
@@ -103,6 +111,10 @@ export function defaultSettings(overrides: Partial<ServerSettings> = {}): Server
     ticketMaxAgeMs: 45_000,
     connectDeadlineMs: 45_000,
     lingerMs: 15_000,
+    reconnectWindowMs: 60_000,
+    roomNumberQuarantineMs: 5 * 60_000,
+    idlePassLimit: 6,
+    recordWaitMs: 3_000,
     pingIntervalMs: 20_000,
     authRatePerMinute: 30,
     loginFailuresPerHour: 10,
@@ -168,6 +180,10 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   set('turnGraceMs', integer('TURN_GRACE_MS', 0));
   set('ticketIdleMs', integer('TICKET_IDLE_MS', 1));
   set('ticketMaxAgeMs', integer('TICKET_MAX_AGE_MS', 1));
+  set('reconnectWindowMs', integer('RECONNECT_WINDOW_MS', 0));
+  set('roomNumberQuarantineMs', integer('ROOM_NUMBER_QUARANTINE_MS', 0));
+  set('idlePassLimit', integer('IDLE_PASS_LIMIT', 0));
+  set('recordWaitMs', integer('RECORD_WAIT_MS', 0));
   set('authRatePerMinute', integer('AUTH_RATE_PER_MINUTE', 1));
   set('loginFailuresPerHour', integer('LOGIN_FAILURES_PER_HOUR', 1));
   set('accountLoginFailuresPerHour', integer('ACCOUNT_LOGIN_FAILURES_PER_HOUR', 1));

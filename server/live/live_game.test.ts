@@ -4,11 +4,16 @@ import { velmoRules } from '../../game/velmo_rules.ts';
 import { gameMoveStepToJson, gameStateToJson, positionToJson } from '../../protocol/wire.ts';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
 import { LiveClient, type Frame } from '../test_support/live_client.ts';
+import { texts } from '../http/texts.ts';
 import { friendGame, seededRandom } from '../test_support/rooms.ts';
+import { VirtualClock } from '../test_support/virtual_clock.ts';
 
+// Every timing rule of these games runs on this clock; the sockets and the store are real.
+let clock: VirtualClock;
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ turnDeadlineMs: 60_000, lingerMs: 200 });
+  clock = new VirtualClock(Date.now());
+  server = await startServer({ lingerMs: 200 }, undefined, { clock });
 });
 afterAll(async () => {
   await server.close();
@@ -103,7 +108,8 @@ describe('a whole friend game', () => {
 
     // After the game, steps are refused and the room's number is free again.
     game.blackSocket.step({ row: 5, col: 0 }, { row: 4, col: 1 });
-    expect((await game.blackSocket.next('error')).type).toBe('error');
+    expect((await game.blackSocket.next('error')).data.message).toBe(texts.gameFinished);
+    await clock.advance(200);
     expect((await game.whiteSocket.closed).code).toBe(1000);
   });
 });
@@ -112,48 +118,51 @@ const sq = (row: number, col: number) => ({ row, col });
 
 describe('refused input on the live connection', () => {
   it.each([
-    ['text that is not JSON', 'hello', 'error'],
-    ['a JSON list', '[1,2]', 'error'],
-    ['an object without a type', '{"data":{}}', 'error'],
-    ['an unknown type', '{"type":"resign"}', 'error'],
-    ['a step without a target', '{"type":"move_step","data":{"from":{"row":5,"col":0}}}', 'error'],
+    ['text that is not JSON', 'hello', texts.badMessage],
+    ['a JSON list', '[1,2]', texts.badMessage],
+    ['an object without a type', '{"data":{}}', texts.badMessage],
+    ['an unknown type', '{"type":"resign"}', texts.unknownMessage],
+    [
+      'a step without a target',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0}}}',
+      texts.badMessage,
+    ],
     [
       'a row off the board',
       '{"type":"move_step","data":{"from":{"row":5,"col":0},"to":{"row":8,"col":1}}}',
-      'error',
+      texts.badMessage,
     ],
     [
       'a row given as text',
       '{"type":"move_step","data":{"from":{"row":"5","col":0},"to":{"row":4,"col":1}}}',
-      'error',
+      texts.badMessage,
     ],
     [
       'a fractional column',
       '{"type":"move_step","data":{"from":{"row":5,"col":0.5},"to":{"row":4,"col":1}}}',
-      'error',
+      texts.badMessage,
     ],
     [
       'a step of the side not to move',
       JSON.stringify({ type: 'move_step', data: { from: sq(2, 1), to: sq(3, 0) } }),
-      'error',
+      texts.notYourTurn,
     ],
     [
       'a step no rule allows',
       JSON.stringify({ type: 'move_step', data: { from: sq(5, 0), to: sq(3, 2) } }),
-      'error',
+      texts.illegalStep,
     ],
     [
       'a backward step into an occupied square',
       JSON.stringify({ type: 'move_step', data: { from: sq(5, 0), to: sq(6, 1) } }),
-      'error',
+      texts.illegalStep,
     ],
-  ])('answers %s with an error and changes nothing', async (_case, text) => {
+  ])('answers %s with its reason and changes nothing', async (_case, text, reason) => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     // Black's own socket sends the wrong-side step; every other frame comes from white.
     const sender = text.includes('"row":2,"col":1') ? game.blackSocket : game.whiteSocket;
     sender.send(text);
-    const answer = await sender.next('error');
-    expect(typeof answer.data.message).toBe('string');
+    expect((await sender.next('error')).data.message).toBe(reason);
     await game.blackSocket.nothingWithin(30);
     // The game goes on: white's legal opening move is still accepted.
     game.whiteSocket.step(sq(5, 0), sq(4, 1));
@@ -169,7 +178,7 @@ describe('refused input on the live connection', () => {
   it('answers a binary frame with an error', async () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     game.whiteSocket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
-    expect((await game.whiteSocket.next('error')).type).toBe('error');
+    expect((await game.whiteSocket.next('error')).data.message).toBe(texts.badMessage);
     game.whiteSocket.close();
     game.blackSocket.close();
   });
@@ -178,8 +187,11 @@ describe('refused input on the live connection', () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     game.whiteSocket.send(JSON.stringify({ type: 'pass_turn', padding: 'x'.repeat(5000) }));
     expect((await game.whiteSocket.closed).code).toBe(1009);
-    // Dropping out of a game under way hands it to the other player.
-    expect((await game.blackSocket.next('opponent_left')).data.state.status).toBe('black_won');
+    // The seat is held for the reconnect window; after it the game is the other player's.
+    expect((await game.blackSocket.next('opponent_disconnected')).data.seconds_left).toBe(60);
+    await clock.advance(60_000);
+    const left = await game.blackSocket.nextPastPasses('opponent_left');
+    expect(left.data.state.status).toBe('black_won');
     game.blackSocket.close();
   });
 
@@ -200,7 +212,7 @@ describe("passing and the server's own deadline", () => {
   it('passes on request of the side to move only', async () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     game.blackSocket.send({ type: 'pass_turn' });
-    expect((await game.blackSocket.next('error')).type).toBe('error');
+    expect((await game.blackSocket.next('error')).data.message).toBe(texts.notYourTurn);
     game.whiteSocket.send({ type: 'pass_turn' });
     for (const socket of [game.whiteSocket, game.blackSocket]) {
       const passed = await socket.next('turn_passed');
@@ -211,74 +223,118 @@ describe("passing and the server's own deadline", () => {
   });
 
   it('passes a silent turn itself after the deadline and its grace', async () => {
-    const quick = await startServer({ turnDeadlineMs: 150, turnGraceMs: 100 });
-    try {
-      const game = await friendGame(quick.baseUrl, quick.wsUrl);
-      const started = Date.now();
-      const passed = await game.blackSocket.next('turn_passed');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
-      expect(passed.data.state.turn).toBe('black');
-      expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
-      // A step restarts the clock for the same side's route and the next turn.
-      game.blackSocket.step(sq(2, 1), sq(3, 0));
-      await game.blackSocket.next('move_applied');
-      await game.whiteSocket.next('move_applied');
-      expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
-      game.whiteSocket.close();
-      game.blackSocket.close();
-    } finally {
-      await quick.close();
-    }
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    await clock.advance(30_000 + 3_000 - 1);
+    await game.blackSocket.nothingWithin(30);
+    await clock.advance(1);
+    const passed = await game.blackSocket.next('turn_passed');
+    expect(passed.data).toMatchObject({ state: { turn: 'black' }, turn_seconds_left: 30 });
+    expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
+    // A step restarts the clock for the same side's route and the next turn.
+    await clock.advance(20_000);
+    game.blackSocket.step(sq(2, 1), sq(3, 0));
+    expect((await game.blackSocket.next('move_applied')).data.turn_seconds_left).toBe(30);
+    await game.whiteSocket.next('move_applied');
+    await clock.advance(33_000);
+    expect((await game.whiteSocket.next('turn_passed')).data.state.turn).toBe('black');
+    game.whiteSocket.close();
+    game.blackSocket.close();
   });
 });
 
 describe('leaving, dropping and expiry', () => {
   it.each([
-    ['leave_room', (socket: LiveClient) => socket.send({ type: 'leave_room' })],
-    ['a dropped connection', (socket: LiveClient) => socket.socket.terminate()],
-  ])("%s during play ends the game in the other player's favour", async (_case, leave) => {
+    ['leave_room', (socket: LiveClient) => socket.send({ type: 'leave_room' }), 0],
+    [
+      'a connection dropped past the window',
+      (socket: LiveClient) => socket.socket.terminate(),
+      60_000,
+    ],
+  ])(
+    "%s during play ends the game in the other player's favour",
+    async (_case, leave, windowMs) => {
+      const game = await friendGame(server.baseUrl, server.wsUrl);
+      game.whiteSocket.step(sq(5, 2), sq(4, 3));
+      await game.whiteSocket.next('move_applied');
+      await game.blackSocket.next('move_applied');
+      game.blackSocket.step(sq(2, 5), sq(3, 6));
+      await game.whiteSocket.next('move_applied');
+      await game.blackSocket.next('move_applied');
+      leave(game.blackSocket);
+      if (windowMs > 0) {
+        const away = await game.whiteSocket.next('opponent_disconnected');
+        expect(Date.parse(away.data.reconnect_by)).toBe(clock.now() + windowMs);
+        await clock.advance(windowMs - 1);
+        await game.whiteSocket.nothingButPassesWithin(30);
+        await clock.advance(1);
+      }
+      const left = await game.whiteSocket.nextPastPasses('opponent_left');
+      expect(left.data.state.status).toBe('white_won');
+      expect(left.data.state.board).toHaveLength(24);
+      expect(left.data.scores).toMatchObject({ white_points: 520, black_points: 490 });
+      expect(await game.whiteSocket.next('game_over')).toEqual({
+        type: 'game_over',
+        data: { status: 'white_won', scores: left.data.scores },
+      });
+      const blackMe = await call(server.baseUrl, 'GET', '/api/me', { token: game.black.token });
+      expect(blackMe.body.user.points_balance).toBe(490);
+      game.whiteSocket.close();
+    },
+  );
+
+  it('goes on from the same state after a connection cut mid-game and opened again', async () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     game.whiteSocket.step(sq(5, 2), sq(4, 3));
+    const applied = await game.blackSocket.next('move_applied');
     await game.whiteSocket.next('move_applied');
-    await game.blackSocket.next('move_applied');
-    leave(game.blackSocket);
-    const left = await game.whiteSocket.next('opponent_left');
-    expect(left.data.state.status).toBe('white_won');
-    expect(left.data.state.board).toHaveLength(24);
-    expect(left.data.scores).toMatchObject({ white_points: 520, black_points: 490 });
-    expect(await game.whiteSocket.next('game_over')).toEqual({
-      type: 'game_over',
-      data: { status: 'white_won', scores: left.data.scores },
+    // Cut, not closed: the server learns of it only from the broken connection.
+    game.blackSocket.socket.terminate();
+    expect((await game.whiteSocket.next('opponent_disconnected')).data.seconds_left).toBe(60);
+    await clock.advance(10_000);
+    const back = await LiveClient.open(server.wsUrl, game.code, game.black.token);
+    const snapshot = await back.next('room_snapshot');
+    expect(snapshot.data).toMatchObject({
+      state: applied.data.state,
+      turn_seconds_left: 20,
+      reconnect_window_seconds: 60,
+      opponent: { id: game.white.id },
     });
-    const blackMe = await call(server.baseUrl, 'GET', '/api/me', { token: game.black.token });
-    expect(blackMe.body.user.points_balance).toBe(490);
+    expect(snapshot.data.opponent_away).toBeUndefined();
+    expect(await game.whiteSocket.next('opponent_reconnected')).toEqual({
+      type: 'opponent_reconnected',
+      data: { turn_seconds_left: 20 },
+    });
+    // The window that ran is over: the game is not ended when it would have run out.
+    await clock.advance(19_000);
+    await game.whiteSocket.nothingWithin(30);
+    back.step(sq(2, 5), sq(3, 6));
+    expect((await game.whiteSocket.next('move_applied')).data.state.turn).toBe('white');
+    expect((await back.next('move_applied')).data.turn_seconds_left).toBe(30);
     game.whiteSocket.close();
+    back.close();
   });
 
   it('drops a connection that stops answering pings', async () => {
-    const quick = await startServer({ pingIntervalMs: 100 });
-    try {
-      const white = await register(quick.baseUrl);
-      const black = await register(quick.baseUrl);
-      const created = await call(quick.baseUrl, 'POST', '/api/friend/rooms', {
-        token: white.token,
-      });
-      const code: string = created.body.room.code;
-      await call(quick.baseUrl, 'POST', '/api/friend/rooms/join', {
-        token: black.token,
-        json: { code },
-      });
-      const silent = await LiveClient.open(quick.wsUrl, code, white.token, {}, { autoPong: false });
-      const awake = await LiveClient.open(quick.wsUrl, code, black.token);
-      await silent.next('room_snapshot');
-      await awake.next('room_snapshot');
-      const left = await awake.next('opponent_left', 2000);
-      expect(left.data.state.status).toBe('black_won');
-      expect((await silent.closed).code).toBe(1006);
-      awake.close();
-    } finally {
-      await quick.close();
-    }
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    const silent = await LiveClient.open(
+      server.wsUrl,
+      game.code,
+      game.white.token,
+      {},
+      {
+        autoPong: false,
+      },
+    );
+    await silent.next('room_snapshot');
+    expect((await game.whiteSocket.closed).code).toBe(4000);
+    // One ping unanswered until the next one: the silent connection is cut, the other stays.
+    await clock.advance(20_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await clock.advance(20_000);
+    expect((await silent.closed).code).toBe(1006);
+    const away = await game.blackSocket.nextPastPasses('opponent_disconnected');
+    expect(away.data.seconds_left).toBe(60);
+    game.blackSocket.close();
   });
 
   it('closes a waiting room its creator leaves', async () => {
@@ -300,29 +356,23 @@ describe('leaving, dropping and expiry', () => {
   });
 
   it('closes a room nobody joined at its expiry and tells the creator', async () => {
-    const quick = await startServer({ roomExpiryMs: 150, lingerMs: 100 });
-    try {
-      const creator = await register(quick.baseUrl);
-      const created = await call(quick.baseUrl, 'POST', '/api/friend/rooms', {
-        token: creator.token,
-      });
-      const expiresAt = Date.parse(created.body.room.expires_at);
-      expect(expiresAt - Date.now()).toBeLessThanOrEqual(150);
-      expect(created.body.room.expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
-      const socket = await LiveClient.open(quick.wsUrl, created.body.room.code, creator.token);
-      await socket.next('room_snapshot');
-      expect(await socket.next('room_expired', 2000)).toEqual({ type: 'room_expired' });
-      const friend = await register(quick.baseUrl);
-      const late = await call(quick.baseUrl, 'POST', '/api/friend/rooms/join', {
-        token: friend.token,
-        json: { code: created.body.room.code },
-      });
-      expect(late.status).toBe(410);
-      expect(late.body.error).toBeTruthy();
-      expect((await socket.closed).code).toBe(1000);
-    } finally {
-      await quick.close();
-    }
+    const creator = await register(server.baseUrl);
+    const created = await call(server.baseUrl, 'POST', '/api/friend/rooms', {
+      token: creator.token,
+    });
+    expect(Date.parse(created.body.room.expires_at)).toBe(clock.now() + 60_000);
+    expect(created.body.room.expires_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+    const socket = await LiveClient.open(server.wsUrl, created.body.room.code, creator.token);
+    await socket.next('room_snapshot');
+    await clock.advance(59_999);
+    await socket.nothingWithin(30);
+    await clock.advance(1);
+    expect(await socket.next('room_expired')).toEqual({ type: 'room_expired' });
+    const late = await joinAs(created.body.room.code);
+    expect(late.status).toBe(410);
+    expect(late.body.error).toBe(texts.roomExpired);
+    await clock.advance(200);
+    expect((await socket.closed).code).toBe(1000);
   });
 });
 

@@ -1,11 +1,10 @@
-import crypto from 'node:crypto';
+// The hub of one process: room records and tickets in memory, finished games in the store. It runs
+// each room's transitions and carries out what they return: frames, timers and effects.
 import { PlayerSide } from '../../game/game_models.ts';
-import { gameStateToJson } from '../../protocol/wire.ts';
 import type { ServerSettings } from '../config/settings.ts';
-import { scoreGame } from '../scoring/scoring.ts';
-import type { RoomScores } from '../../protocol/messages.ts';
-import type { EndReason, FinalStatus } from '../domain.ts';
 import type { Store } from '../store/store.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { GameRecordKeeper } from './game_record_keeper.ts';
 import {
   NoFreeRoomError,
   type Admission,
@@ -17,84 +16,115 @@ import {
   type RoomHub,
   type RoomView,
 } from './hub.ts';
-import { Room, type RoomHost } from './room.ts';
+import {
+  hasPlayer,
+  openFriendRoom,
+  openMatchedRoom,
+  roomTransition,
+  roomView,
+  type RoomEvent,
+  type RoomOutput,
+  type RoomRecord,
+  type RoomRules,
+  type TimerName,
+} from './room.ts';
 import { TicketBook, type Ticket } from './matchmaking.ts';
 
 export interface HubOptions {
   settings: ServerSettings;
   store: Store;
   logError: (error: unknown, message: string) => void;
-  /** Random source for the sides of matched players (tests may fix it). */
+  /** Random source for room numbers and the sides of matched players (tests may fix it). */
   random?: () => number;
+  clock?: Clock;
 }
 
-/** The hub of one process: rooms and tickets in memory, finished games in the store. */
+const ROOM_NUMBERS = 10_000;
+
+export function roomRulesOf(settings: ServerSettings): RoomRules {
+  return {
+    roomExpiryMs: settings.roomExpiryMs,
+    turnDeadlineMs: settings.turnDeadlineMs,
+    turnGraceMs: settings.turnGraceMs,
+    connectDeadlineMs: settings.connectDeadlineMs,
+    reconnectWindowMs: settings.reconnectWindowMs,
+    lingerMs: settings.lingerMs,
+    recordWaitMs: settings.recordWaitMs,
+    idlePassLimit: settings.idlePassLimit,
+  };
+}
+
+interface ArmedTimer {
+  /** When the work is due; a timer that fires earlier arms itself again for this instant. */
+  due: number;
+  armedFor: number;
+  handle: TimerHandle;
+}
+
+interface Connection {
+  code: string;
+  socket: LiveSocket;
+}
+
 export class MemoryRoomHub implements RoomHub {
-  private readonly rooms = new Map<string, Room>();
-  /** Rooms that ended recently, so that a late join is told "expired" rather than "unknown". */
-  private readonly recentlyEnded = new Map<string, number>();
-  /** The last friend room each player created, to close it when they create another. */
-  private readonly waitingRoomOf = new Map<number, Room>();
+  private readonly records = new Map<string, RoomRecord>();
+  private readonly timers = new Map<string, Map<TimerName, ArmedTimer>>();
+  private readonly connections = new Map<number, Connection>();
+  private connectionSerial = 0;
+  /** Numbers of rooms that ended recently, with when they ended: not handed out again yet. */
+  private readonly quarantine = new Map<string, number>();
+  /** The friend room each player is waiting in, to close it when they create another. */
+  private readonly waitingRoomOf = new Map<number, string>();
   private readonly tickets: TicketBook;
-  private readonly host: RoomHost;
+  /** The room of each matched ticket as it began, for answers after the room is gone. */
+  private readonly matchedRooms = new WeakMap<Ticket, RoomRecord>();
+  private readonly keeper: GameRecordKeeper;
+  private readonly rules: RoomRules;
   private readonly random: () => number;
-  private readonly sweeper: NodeJS.Timeout;
-  /** The room of each matched ticket, also after the game ended (its last picture). */
-  private readonly matchedRooms = new WeakMap<Ticket, Room>();
-  private readonly recording = new Set<Promise<unknown>>();
+  private readonly clock: Clock;
+  private sweeper: TimerHandle | undefined;
+  private stopped = false;
 
   constructor(private readonly options: HubOptions) {
     const { settings, store } = options;
     this.random = options.random ?? Math.random;
-    this.tickets = new TicketBook({
-      idleMs: settings.ticketIdleMs,
-      maxAgeMs: settings.ticketMaxAgeMs,
-    });
-    this.host = {
-      roomExpiryMs: settings.roomExpiryMs,
-      turnDeadlineMs: settings.turnDeadlineMs,
-      turnGraceMs: settings.turnGraceMs,
-      connectDeadlineMs: settings.connectDeadlineMs,
-      lingerMs: settings.lingerMs,
-      recordGame: (room, status, reason) => {
-        const recorded = this.record(room, status, reason, store);
-        this.recording.add(recorded);
-        void recorded.finally(() => this.recording.delete(recorded)).catch(() => undefined);
-        return recorded;
-      },
-      release: (room) => this.release(room),
-      logError: options.logError,
-    };
-    this.sweeper = setInterval(() => this.sweep(), Math.min(settings.ticketIdleMs, 5_000));
-    this.sweeper.unref();
+    this.clock = options.clock ?? systemClock;
+    this.rules = roomRulesOf(settings);
+    this.tickets = new TicketBook(
+      { idleMs: settings.ticketIdleMs, maxAgeMs: settings.ticketMaxAgeMs },
+      () => this.clock.now(),
+    );
+    this.keeper = new GameRecordKeeper(store, this.clock, { error: options.logError });
+    this.scheduleSweep();
   }
 
   async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
     // One waiting room per player: a new one replaces the one nobody joined yet.
     const previous = this.waitingRoomOf.get(player.id);
-    if (previous?.status === 'waiting') previous.expireNow();
-    const room = new Room(this.host, this.freeCode(), 'friend');
-    room.openForFriend(player);
-    this.rooms.set(room.code, room);
-    this.waitingRoomOf.set(player.id, room);
-    this.recentlyEnded.delete(room.code);
-    return room.viewFor(player.id);
+    if (previous !== undefined) this.apply(previous, { type: 'expire' });
+    const code = this.freeCode();
+    const out = openFriendRoom(code, player, this.rules, this.clock.now());
+    this.quarantine.delete(code);
+    this.drive(out);
+    this.waitingRoomOf.set(player.id, code);
+    return roomView(out.record, player.id);
   }
 
   async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
-    const room = this.rooms.get(code);
-    if (!room) return this.recentlyEnded.has(code) ? 'expired' : 'unknown';
-    if (room.mode !== 'friend') return 'full';
-    if (room.has(player.id)) return room.status === 'waiting' ? 'own' : 'full';
-    if (room.status !== 'waiting') return room.isFull() ? 'full' : 'expired';
-    if (room.expiresAt.getTime() <= Date.now()) return 'expired';
-    room.join(player);
-    return room.viewFor(player.id);
+    const record = this.records.get(code);
+    if (!record) return this.quarantine.has(code) ? 'expired' : 'unknown';
+    if (record.mode !== 'friend') return 'full';
+    if (hasPlayer(record, player.id)) return record.status === 'waiting' ? 'own' : 'full';
+    if (record.status === 'playing' || record.status === 'finishing') return 'full';
+    if (record.status !== 'waiting' || record.expiresAt <= this.clock.now()) return 'expired';
+    const out = this.apply(code, { type: 'join', player })!;
+    this.waitingRoomOf.delete(out.record.seats.white.profile.id);
+    return roomView(out.record, player.id);
   }
 
   async roomsByStatus(): Promise<Record<string, number>> {
     const counts: Record<string, number> = {};
-    for (const room of this.rooms.values()) counts[room.status] = (counts[room.status] ?? 0) + 1;
+    for (const room of this.records.values()) counts[room.status] = (counts[room.status] ?? 0) + 1;
     return counts;
   }
 
@@ -107,12 +137,13 @@ export class MemoryRoomHub implements RoomHub {
     if (other) {
       const whiteFirst = this.random() < 0.5;
       const [white, black] = whiteFirst ? [other, ticket] : [ticket, other];
-      const room = new Room(this.host, this.freeCode(), 'random');
-      room.startMatched(white.player, black.player);
-      this.rooms.set(room.code, room);
+      const code = this.freeCode();
+      const out = openMatchedRoom(code, white.player, black.player, this.rules, this.clock.now());
+      this.quarantine.delete(code);
+      this.drive(out);
       for (const matched of [white, black]) {
-        this.tickets.markMatched(matched, room.code);
-        this.matchedRooms.set(matched, room);
+        this.tickets.markMatched(matched, code);
+        this.matchedRooms.set(matched, out.record);
       }
     }
     return this.matchView(ticket);
@@ -129,9 +160,9 @@ export class MemoryRoomHub implements RoomHub {
   }
 
   async admission(code: string, playerId: number): Promise<Admission> {
-    const room = this.rooms.get(code);
-    if (!room) return 'unknown';
-    return room.has(playerId) ? 'ok' : 'not_player';
+    const record = this.records.get(code);
+    if (!record) return 'unknown';
+    return hasPlayer(record, playerId) ? 'ok' : 'not_player';
   }
 
   async connect(
@@ -139,22 +170,176 @@ export class MemoryRoomHub implements RoomHub {
     playerId: number,
     socket: LiveSocket,
   ): Promise<LiveSession | undefined> {
-    return this.rooms.get(code)?.attach(playerId, socket);
+    const record = this.records.get(code);
+    if (!record || !hasPlayer(record, playerId)) return undefined;
+    if (record.status === 'expired' || record.status === 'closed') return undefined;
+    const connection = (this.connectionSerial += 1);
+    this.connections.set(connection, { code, socket });
+    this.apply(code, { type: 'connect', playerId, connection });
+    return {
+      receive: (message) => {
+        if (this.connections.get(connection)?.socket !== socket) return;
+        this.apply(code, { type: 'message', playerId, connection, message });
+      },
+      disconnected: () => {
+        if (this.connections.get(connection)?.socket !== socket) return;
+        this.connections.delete(connection);
+        this.apply(code, { type: 'disconnect', playerId, connection });
+      },
+    };
   }
 
   async close(): Promise<void> {
-    clearInterval(this.sweeper);
-    for (const room of this.rooms.values()) room.shutDown();
-    this.rooms.clear();
+    this.stopped = true;
+    this.sweeper?.cancel();
+    for (const roomTimers of this.timers.values()) {
+      for (const timer of roomTimers.values()) timer.handle.cancel();
+    }
+    this.timers.clear();
+    const open = [...this.connections.values()];
+    this.connections.clear();
+    for (const { socket } of open) socket.close(1001, 'server stopping');
+    this.records.clear();
     this.waitingRoomOf.clear();
-    // Games whose record is being written finish before the store closes.
-    await Promise.allSettled([...this.recording]);
+    // Finished games still unstored are written before the store closes.
+    await this.keeper.flush();
   }
 
-  /** Open rooms and tickets, for the health answer and the benchmark. */
-  counts() {
-    return { rooms: this.rooms.size, tickets: this.tickets.size };
+  /** Finished games whose record is not stored yet. */
+  get unstoredGames(): number {
+    return this.keeper.pending;
   }
+
+  // ------------------------------------------------------------------------------------------
+  // Running transitions
+
+  private apply(code: string, event: RoomEvent): RoomOutput | undefined {
+    const record = this.records.get(code);
+    if (!record) return undefined;
+    const out = roomTransition(record, event, this.clock.now());
+    this.drive(out);
+    return out;
+  }
+
+  private drive(out: RoomOutput): void {
+    const { record } = out;
+    const { code } = record;
+    this.records.set(code, record);
+    for (const frame of out.frames) {
+      if (frame.to === 'both') {
+        // Encoded once for both players.
+        const bytes = Buffer.from(frame.text, 'utf8');
+        this.socketOf(record, PlayerSide.white)?.send(bytes);
+        this.socketOf(record, PlayerSide.black)?.send(bytes);
+      } else {
+        this.socketOf(record, frame.to)?.send(frame.text);
+      }
+    }
+    for (const closing of out.closes) {
+      const connection = this.connections.get(closing.connection);
+      this.connections.delete(closing.connection);
+      connection?.socket.close(closing.code, closing.reason);
+    }
+    for (const order of out.timers) this.setTimer(code, order.name, order.at);
+    for (const effect of out.effects) {
+      switch (effect.type) {
+        case 'release':
+          this.release(record);
+          break;
+        case 'record':
+          void this.keeper.keep(effect.game).then((scores) => {
+            if (scores) this.apply(code, { type: 'recorded', scores });
+          });
+          break;
+        case 'forget':
+          this.forget(code);
+          break;
+      }
+    }
+  }
+
+  private socketOf(record: RoomRecord, side: PlayerSide): LiveSocket | undefined {
+    const seat = side === PlayerSide.white ? record.seats.white : record.seats.black;
+    if (seat?.connection == null) return undefined;
+    return this.connections.get(seat.connection)?.socket;
+  }
+
+  private release(record: RoomRecord): void {
+    this.quarantine.set(record.code, this.clock.now());
+    const creator = record.seats.white.profile.id;
+    if (this.waitingRoomOf.get(creator) === record.code) this.waitingRoomOf.delete(creator);
+  }
+
+  private forget(code: string): void {
+    const roomTimers = this.timers.get(code);
+    for (const timer of roomTimers?.values() ?? []) timer.handle.cancel();
+    this.timers.delete(code);
+    this.records.delete(code);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Timers
+
+  private setTimer(code: string, name: TimerName, at: number | null): void {
+    let roomTimers = this.timers.get(code);
+    const current = roomTimers?.get(name);
+    if (at === null) {
+      current?.handle.cancel();
+      roomTimers?.delete(name);
+      return;
+    }
+    if (this.stopped) return;
+    // The turn clock moves on with every step: a timer armed for an earlier instant is kept and
+    // arms itself again when it fires, instead of being replaced each time.
+    if (current && current.armedFor <= at) {
+      current.due = at;
+      return;
+    }
+    current?.handle.cancel();
+    if (!roomTimers) {
+      roomTimers = new Map();
+      this.timers.set(code, roomTimers);
+    }
+    const timer: ArmedTimer = { due: at, armedFor: at, handle: undefined as never };
+    timer.handle = this.clock.schedule(at, () => this.timerFired(code, name, timer));
+    roomTimers.set(name, timer);
+  }
+
+  private timerFired(code: string, name: TimerName, timer: ArmedTimer): void {
+    const roomTimers = this.timers.get(code);
+    if (roomTimers?.get(name) !== timer) return;
+    if (this.clock.now() < timer.due) {
+      timer.armedFor = timer.due;
+      timer.handle = this.clock.schedule(timer.due, () => this.timerFired(code, name, timer));
+      return;
+    }
+    roomTimers.delete(name);
+    try {
+      this.apply(code, { type: 'timer', name });
+    } catch (error) {
+      // A fault in one room's timer must not end the process, nor every other game with it.
+      this.options.logError(error, `room ${code}: the ${name} timer failed`);
+    }
+  }
+
+  private scheduleSweep(): void {
+    const every = Math.min(this.options.settings.ticketIdleMs, 5_000);
+    this.sweeper = this.clock.schedule(this.clock.now() + every, () => {
+      this.sweep();
+      if (!this.stopped) this.scheduleSweep();
+    });
+  }
+
+  private sweep(): void {
+    this.tickets.sweep();
+    const horizon = this.clock.now() - this.options.settings.roomNumberQuarantineMs;
+    for (const [code, endedAt] of this.quarantine) {
+      if (endedAt <= horizon) this.quarantine.delete(code);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Helpers
 
   private matchView(ticket: Ticket): MatchView {
     const view: MatchView = {
@@ -164,71 +349,40 @@ export class MemoryRoomHub implements RoomHub {
         expiresAt: new Date(this.tickets.expiresAt(ticket)),
       },
     };
-    const room = this.matchedRooms.get(ticket);
-    if (room) view.room = room.viewFor(ticket.player.id);
+    const began = this.matchedRooms.get(ticket);
+    if (began) {
+      const now = this.records.get(began.code);
+      const record = now && hasPlayer(now, ticket.player.id) ? now : began;
+      view.room = roomView(record, ticket.player.id);
+    }
     return view;
   }
 
+  /**
+   * A number no open room has, picked at random. A number that just ended is not given out again
+   * at once: a friend who types it late is told that the room is over rather than being put into
+   * a stranger's room. Only when every other number is taken does a quarantined one come back.
+   */
   private freeCode(): string {
-    // A number that just ended is not given out again at once: a friend who types it late is
-    // told that the room is over rather than being put into a stranger's room.
+    const taken = (code: string) => this.records.has(code);
     for (let attempt = 0; attempt < 50; attempt += 1) {
-      const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0');
-      if (!this.rooms.has(code) && !this.recentlyEnded.has(code)) return code;
+      const code = codeText(Math.floor(this.random() * ROOM_NUMBERS));
+      if (!taken(code) && !this.quarantine.has(code)) return code;
     }
-    const start = crypto.randomInt(0, 10_000);
-    for (let offset = 0; offset < 10_000; offset += 1) {
-      const code = String((start + offset) % 10_000).padStart(4, '0');
-      if (!this.rooms.has(code)) return code;
+    const start = Math.floor(this.random() * ROOM_NUMBERS);
+    let oldest: string | undefined;
+    for (let offset = 0; offset < ROOM_NUMBERS; offset += 1) {
+      const code = codeText((start + offset) % ROOM_NUMBERS);
+      if (taken(code)) continue;
+      const endedAt = this.quarantine.get(code);
+      if (endedAt === undefined) return code;
+      if (oldest === undefined || endedAt < this.quarantine.get(oldest)!) oldest = code;
     }
+    if (oldest !== undefined) return oldest;
     throw new NoFreeRoomError();
   }
+}
 
-  private release(room: Room): void {
-    if (this.rooms.get(room.code) === room) {
-      this.rooms.delete(room.code);
-      this.recentlyEnded.set(room.code, Date.now());
-    }
-    if (room.mode === 'friend' && this.waitingRoomOf.get(room.creatorId()) === room) {
-      this.waitingRoomOf.delete(room.creatorId());
-    }
-  }
-
-  private pruneClosed(): void {
-    const horizon = Date.now() - Math.max(this.options.settings.roomExpiryMs, 60_000);
-    for (const [code, endedAt] of this.recentlyEnded) {
-      if (endedAt < horizon || this.rooms.has(code)) this.recentlyEnded.delete(code);
-    }
-  }
-
-  private sweep(): void {
-    this.tickets.sweep();
-    this.pruneClosed();
-  }
-
-  private async record(
-    room: Room,
-    status: FinalStatus,
-    reason: EndReason,
-    store: Store,
-  ): Promise<RoomScores> {
-    const white = room.playerOn(PlayerSide.white)!;
-    const black = room.playerOn(PlayerSide.black)!;
-    const game = await store.recordFinishedGame(
-      {
-        mode: room.mode,
-        roomCode: room.code,
-        whiteId: white.id,
-        blackId: black.id,
-        status,
-        endReason: reason,
-        finalState: JSON.stringify(gameStateToJson(room.state)),
-        stepCount: room.stepCount,
-        startedAt: room.startedAt ?? room.createdAt,
-        endedAt: new Date(),
-      },
-      scoreGame,
-    );
-    return game.scores;
-  }
+function codeText(n: number): string {
+  return String(n).padStart(4, '0');
 }

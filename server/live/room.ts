@@ -1,55 +1,632 @@
+// One room as plain data, and everything that can happen to it as one pure function:
+// (record, event, now) → the new record, the frames to send, the timers to set or clear, and the
+// work left to the hub (store the game, free the number, forget the room).
 import type { GameState } from '../../game/game_models.ts';
 import { GameStatus, PlayerSide, oppositeSide } from '../../game/game_models.ts';
 import { velmoRules } from '../../game/velmo_rules.ts';
 import {
   encodeServerMessage,
   type ClientMessage,
+  type RoomPictureData,
   type RoomPlayer,
   type RoomScores,
   type ServerMessage,
 } from '../../protocol/messages.ts';
-import { statusToJson } from '../../protocol/wire.ts';
+import {
+  gameMoveStepFromJson,
+  gameMoveStepToJson,
+  gameStateFromJson,
+  gameStateToJson,
+  statusToJson,
+  type GameMoveStepJson,
+  type GameStateJson,
+} from '../../protocol/wire.ts';
 import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
 import { texts } from '../http/texts.ts';
-import type { LiveSession, LiveSocket, PlayerProfile, RoomStatus, RoomView } from './hub.ts';
-import { moveAppliedText } from './frames.ts';
+import type { PlayerProfile, RoomView } from './hub.ts';
+import { moveAppliedText } from './move_applied_text.ts';
 import { judgeStep, type RouteUnderWay } from './judge.ts';
 
-/** What a room needs from the hub that holds it. */
-export interface RoomHost {
-  readonly roomExpiryMs: number;
-  readonly turnDeadlineMs: number;
-  readonly turnGraceMs: number;
-  readonly connectDeadlineMs: number;
-  readonly lingerMs: number;
-  /** Scores and stores a finished game in one transaction; returns the scores. */
-  recordGame(room: Room, status: FinalStatus, reason: EndReason): Promise<RoomScores>;
-  /** The room is over: its number may be given out again. */
-  release(room: Room): void;
-  logError(error: unknown, message: string): void;
+// ---------------------------------------------------------------------------------------------
+// The record
+
+/** The figures a room keeps for its whole life, taken from the settings when it opens. */
+export interface RoomRules {
+  roomExpiryMs: number;
+  turnDeadlineMs: number;
+  /** Added to the deadline before the server passes a silent turn, for the phone's own pass. */
+  turnGraceMs: number;
+  connectDeadlineMs: number;
+  /** How long a seat whose connection dropped is held; 0 ends the game at the drop. */
+  reconnectWindowMs: number;
+  /** How long the sockets of a room that is over stay open. */
+  lingerMs: number;
+  /** How long the ending waits for the game's record before it goes out without scores. */
+  recordWaitMs: number;
+  /** Passes in a row, with no step between them, that abort a game; 0 never does. */
+  idlePassLimit: number;
 }
 
-interface Seat {
-  readonly profile: PlayerProfile;
-  readonly side: PlayerSide;
-  socket: LiveSocket | undefined;
+export type RecordStatus = 'waiting' | 'playing' | 'finishing' | 'finished' | 'expired' | 'closed';
+
+export interface SeatRecord {
+  profile: PlayerProfile;
+  side: PlayerSide;
+  /** The number of the attached connection; null while none is. */
+  connection: number | null;
   everConnected: boolean;
+  /** While the seat is held for a dropped connection: the instant the hold ends. */
+  awayUntil: number | null;
+  /** Whether this side has made a step in this game. */
+  stepped: boolean;
+}
+
+/** The capture route the side to move has begun: the turn's first state and the steps since. */
+export interface RouteRecord {
+  turnStart: GameStateJson;
+  steps: GameMoveStepJson[];
+}
+
+/** Why a game ended; "idle" is a game nobody played, aborted. */
+export type RoomEndReason = EndReason | 'idle';
+
+/** The message that ended the game, sent once the scores are known (or not awaited any more). */
+export type EndingTrigger =
+  | { type: 'move_applied'; step: GameMoveStepJson }
+  | { type: 'turn_passed' }
+  | { type: 'opponent_left'; winner: PlayerSide };
+
+export interface EndingRecord {
+  status: FinalStatus;
+  reason: RoomEndReason;
+  /** Coins and rating change only when both sides made a step and the game was played out. */
+  scored: boolean;
+  trigger: EndingTrigger;
+  scores: RoomScores | null;
+}
+
+export interface RoomRecord {
+  code: string;
+  mode: GameMode;
+  rules: RoomRules;
+  createdAt: number;
+  expiresAt: number;
+  startedAt: number | null;
+  status: RecordStatus;
+  state: GameStateJson;
+  route: RouteRecord | null;
+  /** The instant the side to move's clock shows 0; the server passes after the grace. */
+  turnDeadline: number | null;
+  stepCount: number;
+  /** Passes since the last step. */
+  quietPasses: number;
+  seats: { white: SeatRecord; black: SeatRecord | null };
+  ending: EndingRecord | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Events and what they lead to
+
+export type RoomEvent =
+  | { type: 'join'; player: PlayerProfile }
+  | { type: 'connect'; playerId: number; connection: number }
+  | { type: 'disconnect'; playerId: number; connection: number }
+  | { type: 'message'; playerId: number; connection: number; message: ClientMessage }
+  | { type: 'timer'; name: TimerName }
+  /** The game's record is stored, with these scores. */
+  | { type: 'recorded'; scores: RoomScores }
+  /** The creator opened another room: this one is over. */
+  | { type: 'expire' };
+
+export type TimerName = 'expiry' | 'turn' | 'connect' | 'reconnect' | 'ending' | 'linger';
+
+/** A frame for the current connection of one seat, or of both. */
+export interface OutgoingFrame {
+  to: PlayerSide | 'both';
+  text: string;
+}
+
+export interface ClosingOrder {
+  connection: number;
+  code: number;
+  reason: string;
+}
+
+/** Arms the named timer for the instant `at`, or clears it when `at` is null. */
+export interface TimerOrder {
+  name: TimerName;
+  at: number | null;
+}
+
+export interface GameToRecord {
+  mode: GameMode;
+  roomCode: string;
+  whiteId: number;
+  blackId: number;
+  status: FinalStatus;
+  endReason: EndReason;
+  finalState: GameStateJson;
+  stepCount: number;
+  startedAt: number;
+  endedAt: number;
+}
+
+export type RoomEffect =
+  /** Score and store the game, then report it back as "recorded". */
+  | { type: 'record'; game: GameToRecord }
+  /** The room's game is over (or never began): its number and its players are free. */
+  | { type: 'release' }
+  /** Nothing is left to do in the room: drop the record. */
+  | { type: 'forget' };
+
+export interface RoomOutput {
+  record: RoomRecord;
+  frames: OutgoingFrame[];
+  closes: ClosingOrder[];
+  timers: TimerOrder[];
+  effects: RoomEffect[];
 }
 
 /** Close code for a socket that another connection of the same player replaced. */
 export const REPLACED_CLOSE_CODE = 4000;
+/** Close code for the sockets of a room that is over. */
+export const ROOM_OVER_CLOSE_CODE = 1000;
 
-function encode(message: ServerMessage): string {
-  return encodeServerMessage(message);
+// ---------------------------------------------------------------------------------------------
+// Decoded forms, kept beside the plain record so that a step does not decode the board again.
+// They are caches only: a record read back from elsewhere decodes the same.
+
+const decodedStates = new WeakMap<GameStateJson, GameState>();
+const decodedRoutes = new WeakMap<RouteRecord, RouteUnderWay>();
+
+export function stateOf(record: RoomRecord): GameState {
+  let state = decodedStates.get(record.state);
+  if (state === undefined) {
+    state = gameStateFromJson(record.state);
+    decodedStates.set(record.state, state);
+  }
+  return state;
 }
 
-function errorFrame(text: string): string {
-  return encode({ type: 'error', data: { message: text } });
+function stateJson(state: GameState): GameStateJson {
+  const json = gameStateToJson(state);
+  decodedStates.set(json, state);
+  return json;
 }
 
-function winnerStatus(side: PlayerSide): FinalStatus {
-  return side === PlayerSide.white ? 'white_won' : 'black_won';
+function routeOf(route: RouteRecord): RouteUnderWay {
+  let decoded = decodedRoutes.get(route);
+  if (decoded === undefined) {
+    const turnStart = gameStateFromJson(route.turnStart);
+    const steps = route.steps.map((step) => gameMoveStepFromJson(step));
+    const moves = velmoRules.legalMoves(turnStart).filter((move) =>
+      steps.every((step, index) => {
+        const mine = index < move.path.length ? move.stepAt(index) : undefined;
+        return mine !== undefined && mine.from.equals(step.from) && mine.to.equals(step.to);
+      }),
+    );
+    decoded = { moves, stepIndex: steps.length };
+    decodedRoutes.set(route, decoded);
+  }
+  return decoded;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Opening a room
+
+function newSeat(profile: PlayerProfile, side: PlayerSide): SeatRecord {
+  return { profile, side, connection: null, everConnected: false, awayUntil: null, stepped: false };
+}
+
+function baseRecord(code: string, mode: GameMode, rules: RoomRules, now: number): RoomRecord {
+  return {
+    code,
+    mode,
+    rules,
+    createdAt: now,
+    expiresAt: now + rules.roomExpiryMs,
+    startedAt: null,
+    status: 'waiting',
+    state: stateJson(velmoRules.initialState()),
+    route: null,
+    turnDeadline: null,
+    stepCount: 0,
+    quietPasses: 0,
+    seats: { white: undefined as unknown as SeatRecord, black: null },
+    ending: null,
+  };
+}
+
+/** A friend room: the creator plays white and waits until the room's expiry. */
+export function openFriendRoom(
+  code: string,
+  creator: PlayerProfile,
+  rules: RoomRules,
+  now: number,
+): RoomOutput {
+  const record = baseRecord(code, 'friend', rules, now);
+  record.seats = { white: newSeat(creator, PlayerSide.white), black: null };
+  const out = output(record);
+  out.timers.push({ name: 'expiry', at: record.expiresAt });
+  return out;
+}
+
+/** A matched room: both seats are taken and the game starts now. */
+export function openMatchedRoom(
+  code: string,
+  white: PlayerProfile,
+  black: PlayerProfile,
+  rules: RoomRules,
+  now: number,
+): RoomOutput {
+  const record = baseRecord(code, 'random', rules, now);
+  record.seats = {
+    white: newSeat(white, PlayerSide.white),
+    black: newSeat(black, PlayerSide.black),
+  };
+  const out = output(record);
+  begin(out, now);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transition
+
+/**
+ * What the event does to the room at the instant `now`. The given record is never changed: the
+ * new one shares the parts that stayed the same.
+ */
+export function roomTransition(record: RoomRecord, event: RoomEvent, now: number): RoomOutput {
+  const out = output({ ...record });
+  switch (event.type) {
+    case 'join':
+      join(out, event.player, now);
+      break;
+    case 'connect':
+      connect(out, event.playerId, event.connection, now);
+      break;
+    case 'disconnect':
+      disconnect(out, event.playerId, event.connection, now);
+      break;
+    case 'message':
+      receive(out, event, now);
+      break;
+    case 'timer':
+      timerFired(out, event.name, now);
+      break;
+    case 'recorded':
+      if (out.record.status === 'finishing' && out.record.ending) {
+        out.record.ending = { ...out.record.ending, scores: event.scores };
+        sendEnding(out, now);
+      }
+      break;
+    case 'expire':
+      if (out.record.status === 'waiting') expire(out, now);
+      break;
+  }
+  return out;
+}
+
+function output(record: RoomRecord): RoomOutput {
+  return { record, frames: [], closes: [], timers: [], effects: [] };
+}
+
+function seatOf(record: RoomRecord, playerId: number): SeatRecord | undefined {
+  const { white, black } = record.seats;
+  if (white.profile.id === playerId) return white;
+  if (black?.profile.id === playerId) return black;
+  return undefined;
+}
+
+function otherSeat(record: RoomRecord, side: PlayerSide): SeatRecord | null {
+  return side === PlayerSide.white ? record.seats.black : record.seats.white;
+}
+
+function putSeat(out: RoomOutput, seat: SeatRecord): void {
+  out.record.seats =
+    seat.side === PlayerSide.white
+      ? { white: seat, black: out.record.seats.black }
+      : { white: out.record.seats.white, black: seat };
+}
+
+function send(out: RoomOutput, to: PlayerSide | 'both', message: ServerMessage | string): void {
+  out.frames.push({
+    to,
+    text: typeof message === 'string' ? message : encodeServerMessage(message),
+  });
+}
+
+function errorTo(out: RoomOutput, side: PlayerSide, text: string): void {
+  send(out, side, { type: 'error', data: { message: text } });
+}
+
+function secondsUntil(instant: number, now: number): number {
+  return Math.max(0, Math.round(instant - now)) / 1000;
+}
+
+function turnSecondsLeft(record: RoomRecord, now: number): number | undefined {
+  return record.status === 'playing' && record.turnDeadline !== null
+    ? secondsUntil(record.turnDeadline, now)
+    : undefined;
+}
+
+function setTimer(out: RoomOutput, name: TimerName, at: number | null): void {
+  out.timers.push({ name, at });
+}
+
+function startTurnClock(out: RoomOutput, now: number): void {
+  const { rules } = out.record;
+  out.record.turnDeadline = now + rules.turnDeadlineMs;
+  setTimer(out, 'turn', out.record.turnDeadline + rules.turnGraceMs);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Seats and connections
+
+function join(out: RoomOutput, player: PlayerProfile, now: number): void {
+  const { record } = out;
+  if (record.status !== 'waiting' || record.seats.black !== null) return;
+  putSeat(out, newSeat(player, PlayerSide.black));
+  setTimer(out, 'expiry', null);
+  begin(out, now);
+  send(out, PlayerSide.white, {
+    type: 'player_joined',
+    data: picture(out.record, PlayerSide.white, now),
+  });
+}
+
+function begin(out: RoomOutput, now: number): void {
+  out.record.status = 'playing';
+  out.record.startedAt = now;
+  startTurnClock(out, now);
+  setTimer(out, 'connect', now + out.record.rules.connectDeadlineMs);
+}
+
+function connect(out: RoomOutput, playerId: number, connection: number, now: number): void {
+  const { record } = out;
+  const seat = seatOf(record, playerId);
+  if (!seat || record.status === 'expired' || record.status === 'closed') return;
+  if (seat.connection !== null && seat.connection !== connection) {
+    out.closes.push({ connection: seat.connection, code: REPLACED_CLOSE_CODE, reason: 'replaced' });
+  }
+  const wasAway = seat.awayUntil !== null;
+  putSeat(out, { ...seat, connection, everConnected: true, awayUntil: null });
+  send(out, seat.side, { type: 'room_snapshot', data: picture(out.record, seat.side, now) });
+  if (record.status === 'finished') {
+    sendEndingTo(out, seat.side);
+    return;
+  }
+  if (wasAway) {
+    armReconnectTimer(out);
+    if (record.status === 'playing') {
+      const seconds = turnSecondsLeft(out.record, now);
+      send(out, oppositeSide(seat.side), {
+        type: 'opponent_reconnected',
+        data: seconds === undefined ? {} : { turnSecondsLeft: seconds },
+      });
+    }
+  }
+}
+
+function disconnect(out: RoomOutput, playerId: number, connection: number, now: number): void {
+  const { record } = out;
+  const seat = seatOf(record, playerId);
+  if (!seat || seat.connection !== connection) return;
+  putSeat(out, { ...seat, connection: null });
+  if (record.status !== 'waiting' && record.status !== 'playing') return;
+  const windowMs = record.rules.reconnectWindowMs;
+  if (windowMs <= 0) {
+    if (record.status === 'waiting') close(out, 'closed', now);
+    else leave(out, seat.side, 'dropped', now);
+    return;
+  }
+  const awayUntil = now + windowMs;
+  putSeat(out, { ...seat, connection: null, awayUntil });
+  armReconnectTimer(out);
+  if (record.status === 'playing') {
+    send(out, oppositeSide(seat.side), {
+      type: 'opponent_disconnected',
+      data: { reconnectBy: new Date(awayUntil), secondsLeft: secondsUntil(awayUntil, now) },
+    });
+  }
+}
+
+/** The reconnect timer follows the earliest hold still running. */
+function armReconnectTimer(out: RoomOutput): void {
+  const holds = [
+    out.record.seats.white.awayUntil,
+    out.record.seats.black?.awayUntil ?? null,
+  ].filter((at): at is number => at !== null);
+  setTimer(out, 'reconnect', holds.length === 0 ? null : Math.min(...holds));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+function receive(
+  out: RoomOutput,
+  event: Extract<RoomEvent, { type: 'message' }>,
+  now: number,
+): void {
+  const seat = seatOf(out.record, event.playerId);
+  if (!seat || seat.connection !== event.connection) return;
+  const { message } = event;
+  switch (message.type) {
+    case 'leave_room':
+      if (out.record.status === 'waiting') close(out, 'closed', now);
+      else if (out.record.status === 'playing') leave(out, seat.side, 'left', now);
+      return;
+    case 'pass_turn': {
+      const refusal = refusalFor(out.record, seat);
+      if (refusal) return errorTo(out, seat.side, refusal);
+      pass(out, now);
+      return;
+    }
+    case 'move_step': {
+      const refusal = refusalFor(out.record, seat);
+      if (refusal) return errorTo(out, seat.side, refusal);
+      step(out, seat, message.data, now);
+      return;
+    }
+  }
+}
+
+function refusalFor(record: RoomRecord, seat: SeatRecord): string | undefined {
+  if (record.status === 'waiting') return texts.gameNotStarted;
+  if (record.status !== 'playing') return texts.gameFinished;
+  if (record.state.turn !== seat.side) return texts.notYourTurn;
+  return undefined;
+}
+
+function step(
+  out: RoomOutput,
+  seat: SeatRecord,
+  squares: Extract<ClientMessage, { type: 'move_step' }>['data'],
+  now: number,
+): void {
+  const { record } = out;
+  const before = stateOf(record);
+  const judgement = judgeStep(
+    before,
+    record.route ? routeOf(record.route) : null,
+    squares.from,
+    squares.to,
+  );
+  if (!judgement.ok) return errorTo(out, seat.side, texts.illegalStep);
+  const { state, isFinalStep } = judgement;
+  const stepJson = gameMoveStepToJson(judgement.step);
+  record.state = stateJson(state);
+  record.stepCount += 1;
+  record.quietPasses = 0;
+  if (!seat.stepped) putSeat(out, { ...seat, stepped: true });
+  if (judgement.route === null) {
+    record.route = null;
+  } else {
+    record.route = record.route
+      ? { turnStart: record.route.turnStart, steps: [...record.route.steps, stepJson] }
+      : { turnStart: gameStateToJson(before), steps: [stepJson] };
+    decodedRoutes.set(record.route, judgement.route);
+  }
+  if (state.status === GameStatus.playing) {
+    startTurnClock(out, now);
+    send(
+      out,
+      'both',
+      moveAppliedText(judgement.step, state, isFinalStep, turnSecondsLeft(record, now)),
+    );
+    return;
+  }
+  finish(
+    out,
+    statusToJson(state.status) as FinalStatus,
+    'rules',
+    { type: 'move_applied', step: stepJson },
+    now,
+  );
+}
+
+/** Passes the turn of the side to move: its own request, or its deadline ran out. */
+function pass(out: RoomOutput, now: number): void {
+  const { record } = out;
+  const state = velmoRules.passTurn(stateOf(record));
+  record.state = stateJson(state);
+  record.route = null;
+  record.quietPasses += 1;
+  if (state.status !== GameStatus.playing) {
+    finish(out, statusToJson(state.status) as FinalStatus, 'rules', { type: 'turn_passed' }, now);
+    return;
+  }
+  const limit = record.rules.idlePassLimit;
+  if (limit > 0 && record.quietPasses >= limit) {
+    // Nobody is playing: the game is aborted as a draw that nobody is scored for.
+    record.state = stateJson(state.copyWith(GameStatus.draw));
+    finish(out, 'draw', 'idle', { type: 'turn_passed' }, now);
+    return;
+  }
+  startTurnClock(out, now);
+  send(out, 'both', {
+    type: 'turn_passed',
+    data: { state, turnSecondsLeft: turnSecondsLeft(record, now) },
+  });
+}
+
+/** The side leaves the game under way (by choice, a drop past the window, or never coming). */
+function leave(out: RoomOutput, side: PlayerSide, reason: EndReason, now: number): void {
+  const winner = oppositeSide(side);
+  const status: FinalStatus = winner === PlayerSide.white ? 'white_won' : 'black_won';
+  out.record.state = stateJson(stateOf(out.record).copyWith(toGameStatus[status]));
+  finish(out, status, reason, { type: 'opponent_left', winner }, now);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timers
+
+function timerFired(out: RoomOutput, name: TimerName, now: number): void {
+  const { record } = out;
+  switch (name) {
+    case 'expiry':
+      if (record.status === 'waiting' && now >= record.expiresAt) expire(out, now);
+      return;
+    case 'turn':
+      if (record.status !== 'playing' || record.turnDeadline === null) return;
+      if (now >= record.turnDeadline + record.rules.turnGraceMs) pass(out, now);
+      else setTimer(out, 'turn', record.turnDeadline + record.rules.turnGraceMs);
+      return;
+    case 'connect':
+      if (record.status === 'playing') checkEveryoneCame(out, now);
+      return;
+    case 'reconnect':
+      holdsRanOut(out, now);
+      return;
+    case 'ending':
+      if (record.status === 'finishing') sendEnding(out, now);
+      return;
+    case 'linger':
+      if (
+        record.status === 'finished' ||
+        record.status === 'expired' ||
+        record.status === 'closed'
+      ) {
+        for (const seat of [record.seats.white, record.seats.black]) {
+          if (seat?.connection != null) {
+            out.closes.push({
+              connection: seat.connection,
+              code: ROOM_OVER_CLOSE_CODE,
+              reason: 'room over',
+            });
+          }
+        }
+        out.effects.push({ type: 'forget' });
+      }
+      return;
+  }
+}
+
+/** A player who never opened the live connection has left; if nobody came, nobody is scored. */
+function checkEveryoneCame(out: RoomOutput, now: number): void {
+  const { white, black } = out.record.seats;
+  const absent = [white, black].filter((seat) => seat !== null && !seat.everConnected);
+  if (absent.length === 2) close(out, 'closed', now);
+  else if (absent.length === 1) leave(out, absent[0]!.side, 'absent', now);
+}
+
+function holdsRanOut(out: RoomOutput, now: number): void {
+  const { record } = out;
+  const gone = [record.seats.white, record.seats.black].filter(
+    (seat): seat is SeatRecord => seat !== null && seat.awayUntil !== null && seat.awayUntil <= now,
+  );
+  if (gone.length === 0) {
+    armReconnectTimer(out);
+    return;
+  }
+  for (const seat of gone) putSeat(out, { ...seat, awayUntil: null });
+  armReconnectTimer(out);
+  if (record.status === 'waiting') close(out, 'closed', now);
+  else if (record.status === 'playing') leave(out, gone[0].side, 'dropped', now);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Endings
 
 const toGameStatus: Record<FinalStatus, GameStatus> = {
   white_won: GameStatus.whiteWon,
@@ -57,358 +634,180 @@ const toGameStatus: Record<FinalStatus, GameStatus> = {
   draw: GameStatus.draw,
 };
 
-/**
- * One room: its seats, the game under way, the route a side has begun, and the room's timers.
- * All of it runs on the event loop, one event at a time; the only wait is the store's record of a
- * finished game, during which the room is already closed to further moves.
- */
-export class Room {
-  readonly code: string;
-  readonly mode: GameMode;
-  readonly createdAt = new Date();
-  expiresAt: Date;
-  startedAt: Date | undefined;
-  status: RoomStatus | 'finishing' = 'waiting';
-  state: GameState = velmoRules.initialState();
-  stepCount = 0;
-  private route: RouteUnderWay | null = null;
-  private readonly seats = new Map<PlayerSide, Seat>();
-  private expiryTimer: NodeJS.Timeout | undefined;
-  private turnTimer: NodeJS.Timeout | undefined;
-  private connectTimer: NodeJS.Timeout | undefined;
-  private lingerTimer: NodeJS.Timeout | undefined;
+function stopGameTimers(out: RoomOutput): void {
+  for (const name of ['expiry', 'turn', 'connect', 'reconnect'] as const) setTimer(out, name, null);
+}
 
-  constructor(
-    private readonly host: RoomHost,
-    code: string,
-    mode: GameMode,
-  ) {
-    this.code = code;
-    this.mode = mode;
-    this.expiresAt = new Date(Date.now() + host.roomExpiryMs);
+function finish(
+  out: RoomOutput,
+  status: FinalStatus,
+  reason: RoomEndReason,
+  trigger: EndingTrigger,
+  now: number,
+): void {
+  const { record } = out;
+  const { white, black } = record.seats;
+  // A game that ends before both sides have made a step moves no coins and no rating.
+  const scored = reason !== 'idle' && white.stepped && black !== null && black.stepped;
+  record.status = 'finishing';
+  record.route = null;
+  record.turnDeadline = null;
+  record.ending = { status, reason, scored, trigger, scores: null };
+  stopGameTimers(out);
+  out.effects.push({ type: 'release' });
+  if (!scored) {
+    sendEnding(out, now);
+    return;
   }
-
-  // ------------------------------------------------------------------------------------------
-  // Seats
-
-  /** A friend room: the creator plays white and waits until the room's expiry. */
-  openForFriend(creator: PlayerProfile): void {
-    this.seat(creator, PlayerSide.white);
-    this.expiryTimer = setTimeout(
-      () => this.guarded(() => this.expireNow()),
-      this.host.roomExpiryMs,
-    );
-    this.expiryTimer.unref();
-  }
-
-  /** A matched room: both seats taken, the game starts now. */
-  startMatched(white: PlayerProfile, black: PlayerProfile): void {
-    this.seat(white, PlayerSide.white);
-    this.seat(black, PlayerSide.black);
-    this.begin();
-  }
-
-  join(player: PlayerProfile): void {
-    const creator = this.seats.get(PlayerSide.white)!;
-    this.seat(player, PlayerSide.black);
-    clearTimeout(this.expiryTimer);
-    this.begin();
-    creator.socket?.send(encode({ type: 'player_joined', data: this.pictureFor(creator) }));
-  }
-
-  has(playerId: number): boolean {
-    return this.seatOf(playerId) !== undefined;
-  }
-
-  isFull(): boolean {
-    return this.seats.size === 2;
-  }
-
-  creatorId(): number {
-    return this.seats.get(PlayerSide.white)!.profile.id;
-  }
-
-  playerIds(): number[] {
-    return [...this.seats.values()].map((seat) => seat.profile.id);
-  }
-
-  playerOn(side: PlayerSide): PlayerProfile | undefined {
-    return this.seats.get(side)?.profile;
-  }
-
-  viewFor(playerId: number): RoomView {
-    const seat = this.seatOf(playerId)!;
-    const other = this.seats.get(oppositeSide(seat.side));
-    const view: RoomView = {
-      code: this.code,
-      status: this.status === 'finishing' ? 'playing' : this.status,
-      side: seat.side,
-      expiresAt: this.expiresAt,
-      you: this.playerJson(seat),
-      state: this.state,
-    };
-    if (other) view.opponent = this.playerJson(other);
-    return view;
-  }
-
-  /** Attaches a socket to the player's seat and sends the room's picture. */
-  attach(playerId: number, socket: LiveSocket): LiveSession | undefined {
-    const seat = this.seatOf(playerId);
-    if (!seat || this.status === 'closed' || this.status === 'expired') return undefined;
-    const previous = seat.socket;
-    seat.socket = socket;
-    seat.everConnected = true;
-    previous?.close(REPLACED_CLOSE_CODE, 'replaced');
-    socket.send(encode({ type: 'room_snapshot', data: this.pictureFor(seat) }));
-    return {
-      receive: (message) => this.receive(seat, socket, message),
-      disconnected: () => this.disconnected(seat, socket),
-    };
-  }
-
-  // ------------------------------------------------------------------------------------------
-  // Messages
-
-  private receive(seat: Seat, socket: LiveSocket, message: ClientMessage): void {
-    if (seat.socket !== socket) return;
-    switch (message.type) {
-      case 'leave_room':
-        this.leave(seat, 'left');
-        return;
-      case 'pass_turn': {
-        const refusal = this.refusalFor(seat);
-        if (refusal) return socket.send(errorFrame(refusal));
-        this.pass();
-        return;
-      }
-      case 'move_step': {
-        const refusal = this.refusalFor(seat);
-        if (refusal) return socket.send(errorFrame(refusal));
-        const judgement = judgeStep(this.state, this.route, message.data.from, message.data.to);
-        if (!judgement.ok) return socket.send(errorFrame(texts.illegalStep));
-        this.state = judgement.state;
-        this.route = judgement.route;
-        this.stepCount += 1;
-        this.restartTurnClock();
-        if (this.state.status === GameStatus.playing) {
-          this.broadcast(moveAppliedText(judgement.step, this.state, judgement.isFinalStep));
-          return;
-        }
-        const applied: ServerMessage = {
-          type: 'move_applied',
-          data: { step: judgement.step, state: this.state, isFinalStep: judgement.isFinalStep },
-        };
-        void this.finish(statusToJson(this.state.status) as FinalStatus, 'rules', (scores) => ({
-          ...applied,
-          data: { ...applied.data, scores },
-        }));
-        return;
-      }
-    }
-  }
-
-  private refusalFor(seat: Seat): string | undefined {
-    if (this.status === 'waiting') return texts.gameNotStarted;
-    if (this.status !== 'playing') return texts.gameFinished;
-    if (this.state.turn !== seat.side) return texts.notYourTurn;
-    return undefined;
-  }
-
-  /** Passes the turn of the side to move: its own request, or its deadline ran out. */
-  private pass(): void {
-    this.state = velmoRules.passTurn(this.state);
-    this.route = null;
-    this.restartTurnClock();
-    if (this.state.status === GameStatus.playing) {
-      this.broadcast(encode({ type: 'turn_passed', data: { state: this.state } }));
-    } else {
-      const state = this.state;
-      void this.finish(statusToJson(state.status) as FinalStatus, 'rules', (scores) => ({
-        type: 'turn_passed',
-        data: { state, scores },
-      }));
-    }
-  }
-
-  private disconnected(seat: Seat, socket: LiveSocket): void {
-    if (seat.socket !== socket) return;
-    seat.socket = undefined;
-    this.leave(seat, 'dropped');
-  }
-
-  private leave(seat: Seat, reason: EndReason): void {
-    if (this.status === 'waiting') {
-      this.closeAs('closed');
-      return;
-    }
-    if (this.status !== 'playing') return;
-    const other = this.seats.get(oppositeSide(seat.side))!;
-    const status = winnerStatus(other.side);
-    this.state = this.state.copyWith(toGameStatus[status]);
-    const state = this.state;
-    void this.finish(
+  out.effects.push({
+    type: 'record',
+    game: {
+      mode: record.mode,
+      roomCode: record.code,
+      whiteId: white.profile.id,
+      blackId: black!.profile.id,
       status,
-      reason,
-      (scores) => ({ type: 'opponent_left', data: scores ? { state, scores } : { state } }),
-      [other],
-    );
+      endReason: reason as EndReason,
+      finalState: record.state,
+      stepCount: record.stepCount,
+      startedAt: record.startedAt ?? record.createdAt,
+      endedAt: now,
+    },
+  });
+  setTimer(out, 'ending', now + record.rules.recordWaitMs);
+}
+
+/** Sends the message that ended the game and "game_over", with the scores when there are any. */
+function sendEnding(out: RoomOutput, now: number): void {
+  const { record } = out;
+  const ending = record.ending!;
+  const scores = ending.scores ?? undefined;
+  const state = stateOf(record);
+  const { trigger } = ending;
+  const recipients: PlayerSide | 'both' =
+    trigger.type === 'opponent_left' ? trigger.winner : 'both';
+  switch (trigger.type) {
+    case 'move_applied':
+      send(out, recipients, {
+        type: 'move_applied',
+        data: {
+          step: gameMoveStepFromJson(trigger.step),
+          state,
+          isFinalStep: true,
+          ...(scores && { scores }),
+        },
+      });
+      break;
+    case 'turn_passed':
+      send(out, recipients, { type: 'turn_passed', data: { state, ...(scores && { scores }) } });
+      break;
+    case 'opponent_left':
+      send(out, recipients, { type: 'opponent_left', data: { state, ...(scores && { scores }) } });
+      break;
   }
+  send(out, recipients, gameOver(ending));
+  record.status = 'finished';
+  setTimer(out, 'ending', null);
+  setTimer(out, 'linger', now + record.rules.lingerMs);
+}
 
-  // ------------------------------------------------------------------------------------------
-  // Game life
-
-  private begin(): void {
-    this.status = 'playing';
-    this.startedAt = new Date();
-    this.restartTurnClock();
-    this.connectTimer = setTimeout(
-      () => this.guarded(() => this.checkEveryoneCame()),
-      this.host.connectDeadlineMs,
-    );
-    this.connectTimer.unref();
-  }
-
-  private restartTurnClock(): void {
-    if (this.turnTimer) {
-      this.turnTimer.refresh();
-      return;
-    }
-    this.turnTimer = setTimeout(() => {
-      if (this.status === 'playing') this.pass();
-    }, this.host.turnDeadlineMs + this.host.turnGraceMs);
-    this.turnTimer.unref();
-  }
-
-  /** A player who never opened the live connection has left; if nobody came, nobody is scored. */
-  private checkEveryoneCame(): void {
-    if (this.status !== 'playing') return;
-    const absent = [...this.seats.values()].filter((seat) => !seat.everConnected);
-    if (absent.length === 2) {
-      this.closeAs('closed');
-    } else if (absent.length === 1) {
-      this.leave(absent[0], 'absent');
-    }
-  }
-
-  /** Closes a room nobody joined and tells its creator. */
-  expireNow(): void {
-    if (this.status !== 'waiting') return;
-    const creator = this.seats.get(PlayerSide.white)!;
-    creator.socket?.send(encode({ type: 'room_expired' }));
-    this.closeAs('expired');
-  }
-
-  /**
-   * Ends the game: the result is scored and stored, then `ending` (the message that ended it,
-   * now with the scores) goes to the recipients, followed by "game_over".
-   */
-  private async finish(
-    status: FinalStatus,
-    reason: EndReason,
-    ending: (scores: RoomScores | undefined) => ServerMessage,
-    recipients: Seat[] = [...this.seats.values()],
-  ): Promise<void> {
-    this.status = 'finishing';
-    this.route = null;
-    this.stopTimers();
-    let scores: RoomScores | undefined;
-    try {
-      scores = await this.host.recordGame(this, status, reason);
-    } catch (error) {
-      // The result still reaches the players; only its record is missing.
-      this.host.logError(error, 'could not store a finished game');
-    }
-    this.status = 'finished';
-    const gameOver = encode({
-      type: 'game_over',
-      data: scores ? { status: toGameStatus[status], scores } : { status: toGameStatus[status] },
+/** What a player who comes back to a finished room is told after its snapshot. */
+function sendEndingTo(out: RoomOutput, side: PlayerSide): void {
+  const ending = out.record.ending!;
+  if (ending.trigger.type === 'opponent_left' && ending.trigger.winner === side) {
+    const scores = ending.scores ?? undefined;
+    send(out, side, {
+      type: 'opponent_left',
+      data: { state: stateOf(out.record), ...(scores && { scores }) },
     });
-    const endingText = encode(ending(scores));
-    for (const seat of recipients) {
-      seat.socket?.send(endingText);
-      seat.socket?.send(gameOver);
-    }
-    this.host.release(this);
-    this.lingerThenClose();
   }
+  send(out, side, gameOver(ending));
+}
 
-  private closeAs(status: 'closed' | 'expired'): void {
-    this.status = status;
-    this.stopTimers();
-    this.host.release(this);
-    this.lingerThenClose();
-  }
+function gameOver(ending: EndingRecord): ServerMessage {
+  const status = toGameStatus[ending.status];
+  return {
+    type: 'game_over',
+    data: ending.scores ? { status, scores: ending.scores } : { status },
+  };
+}
 
-  /** Sockets of a room that is over stay open a little, so the app closes them itself. */
-  private lingerThenClose(): void {
-    if (this.lingerTimer) return;
-    this.lingerTimer = setTimeout(() => this.closeSockets(1000, 'room over'), this.host.lingerMs);
-    this.lingerTimer.unref();
-  }
+function expire(out: RoomOutput, now: number): void {
+  send(out, PlayerSide.white, { type: 'room_expired' });
+  close(out, 'expired', now);
+}
 
-  closeSockets(code: number, reason: string): void {
-    for (const seat of this.seats.values()) {
-      const socket = seat.socket;
-      seat.socket = undefined;
-      socket?.close(code, reason);
-    }
-  }
+/** Ends a room whose game never began (or that nobody came to): nobody is scored. */
+function close(out: RoomOutput, status: 'closed' | 'expired', now: number): void {
+  const { record } = out;
+  record.status = status;
+  record.route = null;
+  record.turnDeadline = null;
+  stopGameTimers(out);
+  out.effects.push({ type: 'release' });
+  setTimer(out, 'linger', now + record.rules.lingerMs);
+}
 
-  /** Stops everything at once (the server is shutting down). */
-  shutDown(): void {
-    this.stopTimers();
-    clearTimeout(this.lingerTimer);
-    this.closeSockets(1001, 'server stopping');
-  }
+// ---------------------------------------------------------------------------------------------
+// Pictures
 
-  private stopTimers(): void {
-    clearTimeout(this.expiryTimer);
-    clearTimeout(this.turnTimer);
-    clearTimeout(this.connectTimer);
-    this.turnTimer = undefined;
-  }
+function playerJson(seat: SeatRecord): RoomPlayer {
+  const { profile } = seat;
+  return {
+    name: profile.name,
+    avatarUrl: profile.avatarUrl,
+    id: profile.id,
+    pointsBalance: profile.pointsBalance,
+    ratingScore: profile.ratingScore,
+    side: seat.side,
+  };
+}
 
-  // ------------------------------------------------------------------------------------------
-  // Helpers
-
-  /** Runs a timer's work; a fault is logged instead of ending the process. */
-  private guarded(work: () => void): void {
-    try {
-      work();
-    } catch (error) {
-      this.host.logError(error, `room ${this.code}: a timer failed`);
-    }
-  }
-
-  private seat(profile: PlayerProfile, side: PlayerSide): void {
-    this.seats.set(side, { profile, side, socket: undefined, everConnected: false });
-  }
-
-  private seatOf(playerId: number): Seat | undefined {
-    for (const seat of this.seats.values()) if (seat.profile.id === playerId) return seat;
-    return undefined;
-  }
-
-  private pictureFor(seat: Seat) {
-    const other = this.seats.get(oppositeSide(seat.side));
-    return other ? { opponent: this.playerJson(other), state: this.state } : { state: this.state };
-  }
-
-  private playerJson(seat: Seat): RoomPlayer {
-    const { profile } = seat;
-    return {
-      name: profile.name,
-      avatarUrl: profile.avatarUrl,
-      id: profile.id,
-      pointsBalance: profile.pointsBalance,
-      ratingScore: profile.ratingScore,
-      side: seat.side,
+/** Everything a player needs to show the room, and to go on with a game after coming back. */
+export function picture(record: RoomRecord, side: PlayerSide, now: number): RoomPictureData {
+  const other = otherSeat(record, side);
+  const data: RoomPictureData = { state: stateOf(record) };
+  if (other) data.opponent = playerJson(other);
+  const seconds = turnSecondsLeft(record, now);
+  if (seconds !== undefined) data.turnSecondsLeft = seconds;
+  if (record.route && record.status === 'playing') {
+    data.route = {
+      turnStart: gameStateFromJson(record.route.turnStart),
+      steps: record.route.steps.map((step) => gameMoveStepFromJson(step)),
     };
   }
-
-  private broadcast(text: string): void {
-    // Encoded once for both players.
-    const frame = Buffer.from(text, 'utf8');
-    for (const seat of this.seats.values()) seat.socket?.send(frame);
+  data.reconnectWindowSeconds = record.rules.reconnectWindowMs / 1000;
+  if (other?.awayUntil != null && (record.status === 'playing' || record.status === 'waiting')) {
+    data.opponentAway = {
+      reconnectBy: new Date(other.awayUntil),
+      secondsLeft: secondsUntil(other.awayUntil, now),
+    };
   }
+  return data;
+}
+
+/** The room as the HTTP answers show it to one of its players. */
+export function roomView(record: RoomRecord, playerId: number): RoomView {
+  const seat = seatOf(record, playerId)!;
+  const other = otherSeat(record, seat.side);
+  const view: RoomView = {
+    code: record.code,
+    status: record.status === 'finishing' ? 'playing' : record.status,
+    side: seat.side,
+    expiresAt: new Date(record.expiresAt),
+    you: playerJson(seat),
+    state: stateOf(record),
+  };
+  if (other) view.opponent = playerJson(other);
+  return view;
+}
+
+export function hasPlayer(record: RoomRecord, playerId: number): boolean {
+  return seatOf(record, playerId) !== undefined;
+}
+
+/** The ids of the players seated in the room. */
+export function seatedIds(record: RoomRecord): number[] {
+  const { white, black } = record.seats;
+  return black ? [white.profile.id, black.profile.id] : [white.profile.id];
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { encodeServerMessage } from '../../protocol/messages.ts';
+import { encodeServerMessage, readClientFrame } from '../../protocol/messages.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import { accountForToken } from '../http/authenticate.ts';
 import { ApiError } from '../http/errors.ts';
@@ -10,7 +10,7 @@ import { FixedWindow } from '../limits/rate_limiter.ts';
 import type { Store } from '../store/store.ts';
 import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
 import { stepJudged } from '../ops/metrics.ts';
-import { readClientFrame } from './client_frames.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 
 export const MAX_FRAME_BYTES = 4 * 1024;
 
@@ -85,6 +85,7 @@ export async function registerSocketRoute(
   settings: ServerSettings,
   store: Store,
   hub: RoomHub,
+  clock: Clock = systemClock,
 ): Promise<void> {
   const alive = new WeakMap<WebSocket, boolean>();
 
@@ -193,7 +194,8 @@ export async function registerSocketRoute(
   );
 
   // Pings find connections that vanished without a close (a phone that lost its network).
-  const heartbeat = setInterval(() => {
+  let heartbeat: TimerHandle | undefined;
+  const beat = () => {
     for (const client of app.websocketServer.clients) {
       if (alive.get(client) === false) {
         client.terminate();
@@ -202,7 +204,8 @@ export async function registerSocketRoute(
       alive.set(client, false);
       client.ping();
     }
-  }, settings.pingIntervalMs);
-  heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+    heartbeat = clock.schedule(clock.now() + settings.pingIntervalMs, beat);
+  };
+  heartbeat = clock.schedule(clock.now() + settings.pingIntervalMs, beat);
+  app.addHook('onClose', async () => heartbeat?.cancel());
 }

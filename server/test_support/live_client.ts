@@ -88,6 +88,24 @@ export class LiveClient {
     return frame;
   }
 
+  /** The next frame of this type, passing over the passes of turns that ran out on the way. */
+  async nextPastPasses(type: string): Promise<Frame> {
+    for (;;) {
+      const frame = await this.next();
+      if (frame.type === type) return frame;
+      if (frame.type !== 'turn_passed') {
+        throw new Error(`expected ${type}, got ${JSON.stringify(frame)}`);
+      }
+    }
+  }
+
+  /** Fails when a frame other than the pass of a turn that ran out arrives within the time. */
+  async nothingButPassesWithin(ms: number): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    while (this.frames[0]?.type === 'turn_passed') this.frames.shift();
+    await this.nothingWithin(0);
+  }
+
   /** Fails when a frame arrives within the time. */
   async nothingWithin(ms: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, ms));

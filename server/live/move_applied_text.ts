@@ -1,3 +1,4 @@
+// The fast writer of the frame that goes out after every step of every game.
 import type { BoardPosition, GameMoveStep, GamePiece, GameState } from '../../game/game_models.ts';
 import { PieceKind, PlayerSide } from '../../game/game_models.ts';
 import { pieceKindToJson, positionToJson, sideToJson, statusToJson } from '../../protocol/wire.ts';
@@ -66,14 +67,20 @@ function stepText(step: GameMoveStep): string {
   return `{"from":${squareText(step.from)},"to":${squareText(step.to)}${captured}}`;
 }
 
-/** The "move_applied" frame of a step without scores, as `encodeServerMessage` writes it. */
+/**
+ * The "move_applied" frame of a step without scores, as `encodeServerMessage` writes it, with the
+ * seconds left in the turn that follows when they are given.
+ */
 export function moveAppliedText(
   step: GameMoveStep,
   state: GameState,
   isFinalStep: boolean,
+  turnSecondsLeft?: number,
 ): string {
+  const seconds =
+    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
   return (
     `{"type":"move_applied","data":{"step":${stepText(step)},"state":${stateText(state)},` +
-    `"is_final_step":${isFinalStep}}}`
+    `"is_final_step":${isFinalStep}${seconds}}}`
   );
 }

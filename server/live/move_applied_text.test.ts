@@ -12,10 +12,21 @@ import { stateOf } from '../../game/test_support/boards.ts';
 import { velmoRules } from '../../game/velmo_rules.ts';
 import { encodeServerMessage } from '../../protocol/messages.ts';
 import { seededRandom } from '../test_support/rooms.ts';
-import { moveAppliedText } from './frames.ts';
+import { moveAppliedText } from './move_applied_text.ts';
 
-function reference(step: GameMoveStep, state: GameState, isFinalStep: boolean): string {
-  return encodeServerMessage({ type: 'move_applied', data: { step, state, isFinalStep } });
+function reference(
+  step: GameMoveStep,
+  state: GameState,
+  isFinalStep: boolean,
+  turnSecondsLeft?: number,
+): string {
+  return encodeServerMessage({
+    type: 'move_applied',
+    data:
+      turnSecondsLeft === undefined
+        ? { step, state, isFinalStep }
+        : { step, state, isFinalStep, turnSecondsLeft },
+  });
 }
 
 describe('the move_applied frame', () => {
@@ -30,7 +41,10 @@ describe('the move_applied frame', () => {
         move.steps.forEach((step, index) => {
           const isFinal = index === move.path.length - 1;
           state = velmoRules.applyMoveStep(state, step, isFinal);
-          expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
+          const seconds = isFinal ? 30 : random() * 30;
+          expect(moveAppliedText(step, state, isFinal, seconds)).toBe(
+            reference(step, state, isFinal, seconds),
+          );
           if (step.captured !== null) seen.captures += 1;
           if (!isFinal) seen.routesGoingOn += 1;
         });
@@ -67,6 +81,11 @@ describe('the move_applied frame', () => {
   ])('is the protocol encoder’s text for %s', (_name, state, step) => {
     for (const isFinal of [true, false]) {
       expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
+      for (const seconds of [0, 12.345, 30]) {
+        expect(moveAppliedText(step, state, isFinal, seconds)).toBe(
+          reference(step, state, isFinal, seconds),
+        );
+      }
     }
   });
 });

@@ -1,0 +1,22 @@
+// The hub's clock: what time it is, and a call at a given instant. Tests put a virtual clock here.
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Calls `fire` once at the instant `at` (or as soon after as the event loop allows). */
+  schedule(at: number, fire: () => void): TimerHandle;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  schedule(at, fire) {
+    const timer = setTimeout(fire, Math.max(0, at - Date.now()));
+    // A pending room timer never keeps the process alive on its own.
+    timer.unref();
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
