@@ -182,6 +182,15 @@ describe('two game screens on the real server', () => {
 
   it('leaving tells the other screen, which wins with the scores of that message', async () => {
     const { white, black } = await twoScreens();
+    // Both sides make a step: a game left before that is not scored.
+    for (const [screen, from, to] of [
+      [white, sq(5, 2), sq(4, 3)],
+      [black, sq(2, 5), sq(3, 6)],
+    ] as const) {
+      screen.controller._handleBoardTap(from);
+      screen.controller._handleBoardTap(to);
+      await vi.waitFor(() => expect(white.controller._state.pieceAt(to)).not.toBeNull());
+    }
     white.controller._leaveGame();
     await vi.waitFor(() => expect(black.dialogs.resultRequests).toHaveLength(1));
     expect(black.messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);

@@ -52,8 +52,7 @@ export type ClientMessage =
 
 /** A frame from a player, read strictly: the message, or why it was refused. */
 export type ClientFrameReading =
-  | { ok: true; message: ClientMessage }
-  | { ok: false; problem: 'malformed' | 'unknown_type' };
+  { ok: true; message: ClientMessage } | { ok: false; problem: 'malformed' | 'unknown_type' };
 
 /**
  * A capture route the side to move has begun and must finish: the state its turn started from and

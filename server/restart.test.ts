@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SqliteStore } from './store/sqlite_store.ts';
 import { call, register, startServer } from './test_support/harness.ts';
-import { friendGame } from './test_support/rooms.ts';
+import { bothSidesStep, friendGame } from './test_support/rooms.ts';
 import path from 'node:path';
 
 describe('a restart on the same data folder', () => {
   it('keeps accounts, tokens and finished games', async () => {
     const first = await startServer({ lingerMs: 50 });
     const game = await friendGame(first.baseUrl, first.wsUrl);
+    await bothSidesStep(game);
     game.whiteSocket.send({ type: 'leave_room' });
     const left = await game.blackSocket.next('opponent_left');
     expect(left.data.scores.black_points).toBe(520);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
 import { LiveClient } from '../test_support/live_client.ts';
+import { bothSidesStep } from '../test_support/rooms.ts';
+import { VirtualClock } from '../test_support/virtual_clock.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -126,6 +128,7 @@ describe('matchmaking', () => {
     for (const socket of Object.values(sockets)) {
       expect((await socket.next('room_snapshot')).data.opponent).toBeDefined();
     }
+    await bothSidesStep({ whiteSocket: sockets.white, blackSocket: sockets.black });
     sockets.black.send({ type: 'leave_room' });
     const left = await sockets.white.next('opponent_left');
     expect(left.data.scores).toEqual({
@@ -157,8 +160,9 @@ describe('matchmaking', () => {
     sockets.white.close();
   });
 
-  it('hands the game to the player who came when the other never connects', async () => {
-    const quick = await startServer({ connectDeadlineMs: 150 });
+  it('hands the game, unscored, to the player who came when the other never connects', async () => {
+    const clock = new VirtualClock(Date.now());
+    const quick = await startServer({}, undefined, { clock });
     try {
       const here = await register(quick.baseUrl);
       const away = await register(quick.baseUrl);
@@ -168,11 +172,13 @@ describe('matchmaking', () => {
       });
       const socket = await LiveClient.open(quick.wsUrl, matched.body.room.code, here.token);
       await socket.next('room_snapshot');
-      const left = await socket.next('opponent_left', 2000);
+      await clock.advance(45_000);
+      const left = await socket.nextPastPasses('opponent_left');
       expect(left.data.state.status).toBe(
         matched.body.room.side === 'white' ? 'white_won' : 'black_won',
       );
-      expect(left.data.scores).toBeDefined();
+      // The one who never came made no step: nobody is scored.
+      expect(left.data.scores).toBeUndefined();
       socket.close();
     } finally {
       await quick.close();

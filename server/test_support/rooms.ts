@@ -28,6 +28,15 @@ export async function friendGame(baseUrl: string, wsUrl: string) {
   return { code, white, black, whiteSocket, blackSocket, created, joined };
 }
 
+/** White and black each make an opening step: a game that ends after this is scored. */
+export async function bothSidesStep(game: { whiteSocket: LiveClient; blackSocket: LiveClient }) {
+  const sockets = [game.whiteSocket, game.blackSocket];
+  game.whiteSocket.step({ row: 5, col: 2 }, { row: 4, col: 3 });
+  for (const socket of sockets) await socket.next('move_applied');
+  game.blackSocket.step({ row: 2, col: 5 }, { row: 3, col: 6 });
+  for (const socket of sockets) await socket.next('move_applied');
+}
+
 /** A seeded random source, so a game chosen at random is the same game every run. */
 export function seededRandom(seed: number): () => number {
   let state = seed | 0;
