@@ -135,7 +135,14 @@ test('after three rated games the stats panel shows a rank badge', async () => {
       await expect(player.page.getByTestId('home-placement')).toBeVisible();
     }
     const [white, black] = await matchBoth(players[0], players[1]);
-    // a rated game ends sooner when one side gives up
+    // a rated game ends sooner when one side gives up, once both sides have made a step
+    let state: GameState = velmoRules.initialState();
+    for (const [mover, watcher] of [
+      [white, black],
+      [black, white],
+    ]) {
+      state = await playMove(mover.page, watcher.page, state, quickGameMove(state));
+    }
     await black.page.getByTestId('exit-game-button').tap();
     await black.page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
     await expect(black.page.getByTestId('home-page')).toBeVisible();
