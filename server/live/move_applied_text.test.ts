@@ -12,7 +12,8 @@ import { stateOf } from '../../game/test_support/boards.ts';
 import { velmoRules } from '../../game/velmo_rules.ts';
 import { encodeServerMessage } from '../../protocol/messages.ts';
 import { seededRandom } from '../test_support/rooms.ts';
-import { moveAppliedText } from './move_applied_text.ts';
+import { gameStateToJson } from '../../protocol/wire.ts';
+import { moveAppliedText, stateWire } from './move_applied_text.ts';
 
 function reference(
   step: GameMoveStep,
@@ -29,7 +30,7 @@ function reference(
   });
 }
 
-describe('the move_applied frame', () => {
+describe('the move_applied frame and the state of the record', () => {
   it('is the protocol encoder’s text after every step of whole random games', () => {
     const seen = { captures: 0, routesGoingOn: 0, kings: 0, ends: new Set<GameStatus>() };
     for (let seed = 1; seed <= 30; seed += 1) {
@@ -41,6 +42,7 @@ describe('the move_applied frame', () => {
         move.steps.forEach((step, index) => {
           const isFinal = index === move.path.length - 1;
           state = velmoRules.applyMoveStep(state, step, isFinal);
+          expect(stateWire(state)).toEqual(gameStateToJson(state));
           const seconds = isFinal ? 30 : random() * 30;
           expect(moveAppliedText(step, state, isFinal, seconds)).toBe(
             reference(step, state, isFinal, seconds),
@@ -79,6 +81,7 @@ describe('the move_applied frame', () => {
       ),
     ],
   ])('is the protocol encoder’s text for %s', (_name, state, step) => {
+    expect(stateWire(state)).toEqual(gameStateToJson(state));
     for (const isFinal of [true, false]) {
       expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
       for (const seconds of [0, 12.345, 30]) {

@@ -1,7 +1,15 @@
-// The fast writer of the frame that goes out after every step of every game.
+// The fast writers of what every step of every game produces: the "move_applied" frame and the
+// state's wire form for the room's record.
 import type { BoardPosition, GameMoveStep, GamePiece, GameState } from '../../game/game_models.ts';
 import { PieceKind, PlayerSide } from '../../game/game_models.ts';
-import { pieceKindToJson, positionToJson, sideToJson, statusToJson } from '../../protocol/wire.ts';
+import {
+  pieceKindToJson,
+  positionToJson,
+  sideToJson,
+  statusToJson,
+  type BoardEntryJson,
+  type GameStateJson,
+} from '../../protocol/wire.ts';
 
 // "move_applied" goes out after every step of every game, so it is written straight into text
 // from pieces made once, instead of building a JSON tree of the whole board and stringifying it.
@@ -21,6 +29,43 @@ for (let square = 0; square < 64; square += 1) {
       );
     }
   }
+}
+
+/** The same entries as objects, shared by every state that holds them: nothing changes them. */
+const entryObjects: BoardEntryJson[] = entryTexts.map(
+  (text) => Object.freeze(JSON.parse(text)) as BoardEntryJson,
+);
+
+function entryIndex(position: BoardPosition, piece: GamePiece): number {
+  const { row, col } = position;
+  if (!onBoard(row) || !onBoard(col)) return -1;
+  const pieceIndex =
+    (piece.side === PlayerSide.black ? 2 : 0) + (piece.kind === PieceKind.king ? 1 : 0);
+  return (((row << 3) | col) << 2) | pieceIndex;
+}
+
+/** The same value as `gameStateToJson(state)`, made of board entries made once. */
+export function stateWire(state: GameState): GameStateJson {
+  const board: BoardEntryJson[] = [];
+  for (const [position, piece] of state.board.entries()) {
+    const index = entryIndex(position, piece);
+    board.push(
+      index >= 0
+        ? entryObjects[index]
+        : {
+            row: position.row,
+            col: position.col,
+            side: sideToJson(piece.side),
+            kind: pieceKindToJson(piece.kind),
+          },
+    );
+  }
+  return {
+    board,
+    turn: sideToJson(state.turn),
+    status: statusToJson(state.status),
+    no_capture_one_piece_steps: state.noCaptureOnePieceSteps,
+  };
 }
 
 function entryText(position: BoardPosition, piece: GamePiece): string {

@@ -16,7 +16,6 @@ import {
   gameMoveStepFromJson,
   gameMoveStepToJson,
   gameStateFromJson,
-  gameStateToJson,
   statusToJson,
   type GameMoveStepJson,
   type GameStateJson,
@@ -24,7 +23,7 @@ import {
 import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
 import { texts } from '../http/texts.ts';
 import type { PlayerProfile, RoomView } from './hub.ts';
-import { moveAppliedText } from './move_applied_text.ts';
+import { moveAppliedText, stateWire } from './move_applied_text.ts';
 import { judgeStep, type RouteUnderWay } from './judge.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -189,7 +188,7 @@ export function stateOf(record: RoomRecord): GameState {
 }
 
 function stateJson(state: GameState): GameStateJson {
-  const json = gameStateToJson(state);
+  const json = stateWire(state);
   decodedStates.set(json, state);
   return json;
 }
@@ -495,6 +494,7 @@ function step(
   if (!judgement.ok) return errorTo(out, seat.side, texts.illegalStep);
   const { state, isFinalStep } = judgement;
   const stepJson = gameMoveStepToJson(judgement.step);
+  const turnStart = record.state;
   record.state = stateJson(state);
   record.stepCount += 1;
   record.quietPasses = 0;
@@ -504,7 +504,7 @@ function step(
   } else {
     record.route = record.route
       ? { turnStart: record.route.turnStart, steps: [...record.route.steps, stepJson] }
-      : { turnStart: gameStateToJson(before), steps: [stepJson] };
+      : { turnStart, steps: [stepJson] };
     decodedRoutes.set(record.route, judgement.route);
   }
   if (state.status === GameStatus.playing) {
