@@ -189,7 +189,7 @@ describe('two game screens on the real server', () => {
     ] as const) {
       screen.controller._handleBoardTap(from);
       screen.controller._handleBoardTap(to);
-      await vi.waitFor(() => expect(white.controller._state.pieceAt(to)).not.toBeNull());
+      await vi.waitFor(() => expect(white.controller.model.state.pieceAt(to)).not.toBeNull());
     }
     white.controller._leaveGame();
     await vi.waitFor(() => expect(black.dialogs.resultRequests).toHaveLength(1));
