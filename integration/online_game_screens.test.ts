@@ -14,14 +14,15 @@ import { FakeScreen, FakeSounds, sq } from '../app/pages/game_page/test_support/
 import { OnlineFakeDialogs } from '../app/pages/game_page/test_support/online_fakes.ts';
 import { GamePreviewMode, PlayerSide } from '../game/game_models.ts';
 import { type RunningServer, startServer } from '../server/test_support/harness.ts';
+import { VirtualClock as ServerClock } from '../server/test_support/virtual_clock.ts';
 
 let server: RunningServer;
 let baseUrl: string;
+/** The server's own clock: its timing rules move only when a test moves it. */
+const serverClock = new ServerClock(Date.now());
 
 beforeAll(async () => {
-  server = await startServer({
-    roomExpiryMs: 2_500,
-  });
+  server = await startServer({}, undefined, { clock: serverClock });
   baseUrl = server.baseUrl;
 });
 
@@ -206,7 +207,9 @@ describe('two game screens on the real server', () => {
     const created = await rooms().createRoom(await newToken('يالغۇز'));
     const lone = openScreen(created);
     await vi.waitFor(() => expect(lone.dialogs.kinds).toEqual(['waiting']));
-    await vi.waitFor(() => expect(lone.screen.closed).toBe(1), { timeout: 8_000 });
+    await vi.waitFor(() => expect(lone.controller.link.isOpen).toBe(true));
+    await serverClock.advance(60_000);
+    await vi.waitFor(() => expect(lone.screen.closed).toBe(1));
     expect(lone.messages).toEqual(['بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى']);
     expect(lone.dialogs.kinds).toEqual([]);
   });

@@ -56,31 +56,32 @@ describe('matchmaking', () => {
   });
 
   it('expires a ticket nobody asks about, and one that grows too old', async () => {
-    const quick = await startServer({ ticketIdleMs: 120, ticketMaxAgeMs: 300 });
+    const clock = new VirtualClock(Date.now());
+    const quick = await startServer({}, undefined, { clock });
     try {
+      const status = async (token: string, id: string) =>
+        (await call(quick.baseUrl, 'GET', `/api/random/matches/${id}`, { token })).body.ticket
+          .status;
       const lonely = await register(quick.baseUrl);
-      const ask = (id: string) =>
-        call(quick.baseUrl, 'GET', `/api/random/matches/${id}`, { token: lonely.token });
       const lonelyId = (
         await call(quick.baseUrl, 'POST', '/api/random/matches', { token: lonely.token })
       ).body.ticket.ticket_id;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect((await ask(lonelyId)).body.ticket.status).toBe('expired');
+      await clock.advance(14_999);
+      expect(await status(lonely.token, lonelyId)).toBe('waiting');
+      await clock.advance(15_000);
+      expect(await status(lonely.token, lonelyId)).toBe('expired');
 
+      // Asked about every 10 s, a ticket still ends 45 s after it began.
       const polled = await register(quick.baseUrl);
       const polledId = (
         await call(quick.baseUrl, 'POST', '/api/random/matches', { token: polled.token })
       ).body.ticket.ticket_id;
       const seen: string[] = [];
-      for (let i = 0; i < 8; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 60));
-        const answer = await call(quick.baseUrl, 'GET', `/api/random/matches/${polledId}`, {
-          token: polled.token,
-        });
-        seen.push(answer.body.ticket.status);
+      for (let i = 0; i < 5; i += 1) {
+        await clock.advance(10_000);
+        seen.push(await status(polled.token, polledId));
       }
-      expect(seen[0]).toBe('waiting');
-      expect(seen.at(-1)).toBe('expired');
+      expect(seen).toEqual(['waiting', 'waiting', 'waiting', 'waiting', 'expired']);
       // An expired ticket is no longer live: starting again gives a new one.
       const again = await call(quick.baseUrl, 'POST', '/api/random/matches', {
         token: polled.token,
