@@ -225,6 +225,11 @@ describe('failures of login, register, updateProfile and uploadAvatar', () => {
       { status: 400, body: { error: 'خاتا' }, contentType: 'application/json; charset=iso-8859-1' },
       'خاتا',
     ],
+    [
+      'a busy server, its text beside a code',
+      { status: 503, body: { error: 'مۇلازىمېتىر ئالدىراش', code: 'server_busy' } },
+      'مۇلازىمېتىر ئالدىراش',
+    ],
     ['a blank error text', { status: 401, body: { error: '   ' } }, unknown],
     ['an empty error body', { status: 500 }, unknown],
     ['status 300 with a good body', { status: 300, body: { ...signedIn } }, unknown],
