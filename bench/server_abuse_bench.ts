@@ -166,7 +166,7 @@ class NormalPlayers {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
     while (this.running) {
       for (const [route, samples] of [
-        ['/uploads/avatars/probe.webp', this.report.file],
+        ['/probe.webp', this.report.file],
         ['/api/me', this.report.me],
       ] as const) {
         const started = performance.now();
@@ -478,8 +478,11 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-abuse-bench-'));
   let server: ChildProcess | undefined;
   try {
-    fs.mkdirSync(path.join(dataDir, 'avatars'));
-    fs.writeFileSync(path.join(dataDir, 'avatars', 'probe.webp'), Buffer.alloc(16 * 1024, 7));
+    // A small app folder: its files are what the server reads from disk for every player.
+    const appDir = path.join(dataDir, 'app');
+    fs.mkdirSync(appDir);
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Velmo</title>');
+    fs.writeFileSync(path.join(appDir, 'probe.webp'), Buffer.alloc(16 * 1024, 7));
     const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
     const passwordHash = await hashPassword(ATTACKER_PASSWORD, 17);
     const tokens: string[] = [];
@@ -488,7 +491,7 @@ async function main(): Promise<void> {
       const email = `abuse-${i}@example.com`;
       const account = await store.createAccount({ email, emailKey: email, passwordHash });
       const token = newToken();
-      await store.createSession(tokenHash(token), account!.id);
+      await store.createSession(tokenHash(token), account!.id, new Date());
       tokens.push(token);
       emails.push(email);
     }
@@ -504,7 +507,7 @@ async function main(): Promise<void> {
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
+        APP_DIR: appDir,
         LOG_LEVEL: 'error',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
