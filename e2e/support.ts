@@ -89,7 +89,7 @@ export function piecesOf(state: GameState, view: PlayerSide = PlayerSide.white):
     .sort();
 }
 
-export async function shownPieces(page: Page): Promise<string[]> {
+async function shownPieces(page: Page): Promise<string[]> {
   const ids = await page
     .locator('[data-testid^="piece-"]')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));

@@ -275,11 +275,3 @@ export class AuthApi {
     return errorMessageOf(body);
   }
 }
-
-/** The account client's base address rule, for the other clients made on the same address. */
-export const _normalizeBaseUrl = AuthApi._normalizeBaseUrl;
-export const normalizeAvatarUrl = AuthUser.normalizeAvatarUrl;
-/** The game server's default address (computed on first use). */
-export function defaultBaseUrl(): string {
-  return AuthApi.defaultBaseUrl;
-}

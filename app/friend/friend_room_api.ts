@@ -33,7 +33,7 @@ import {
 } from '../net/server_request.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.ts';
 
-// The wire codecs live with the protocol; they are offered here under the names the app uses.
+// The wire codecs live with the protocol; the room client's unit offers them under its own names.
 export { positionToJson, gameMoveStepFromJson, gameStateFromJson };
 export const _positionFromJson = positionFromJson;
 export const _sideFromJson = sideFromJson;

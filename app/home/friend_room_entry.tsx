@@ -4,6 +4,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { DoorOpen, HousePlus, Users, type LucideIcon } from 'lucide-react';
 import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
+import { unknownErrorText } from '../net/server_request.ts';
 import type { Dialogs } from '../platform/dialogs.tsx';
 import type { MessagePort } from '../platform/message_bar.tsx';
 import { useRoute } from '../platform/navigator.tsx';
@@ -17,7 +18,6 @@ export const joinDialogTitle = 'ئۆيگە كىرىش';
 export const roomCodeInvalidText = 'تۆت خانىلىق ئۆي نومۇرىنى كىرگۈزۈڭ';
 export const creatingRoomText = 'ئۆي قۇرۇلۇۋاتىدۇ...';
 export const joiningRoomText = 'ئۆيگە كىرىۋاتىدۇ...';
-const unknownFailureText = 'نامەلۇم خاتالىق كۆرۈلدى';
 
 /** Exactly four digits 0–9 (Arabic-Indic digits do not count). */
 const roomCodePattern = /^[0-9]{4}$/;
@@ -86,7 +86,7 @@ async function enterRoom(
 function failureText(error: unknown): string {
   // The clients' own failures carry a text for the player; anything else gets the general one.
   if (error instanceof Error && error.name === 'FriendRoomApiException') return error.message;
-  return unknownFailureText;
+  return unknownErrorText;
 }
 
 /** The room number typed, trimmed; undefined when the player cancels. */

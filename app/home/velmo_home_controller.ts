@@ -3,9 +3,6 @@
 import type { GamePreviewMode } from '../../game/game_models.ts';
 import type { MessagePort } from '../platform/message_bar.tsx';
 
-/** The game modes, as the game records name them. */
-export type HomeGameMode = GamePreviewMode;
-
 export interface HomeUser {
   readonly email: string;
   readonly avatarUrl: string;
@@ -22,7 +19,7 @@ export interface HomeSession {
 
 /** Everything the game screen is opened with. */
 export interface GamePageParams<Room = unknown> {
-  mode: HomeGameMode;
+  mode: GamePreviewMode;
   playerName: string;
   playerAvatarUrl: string;
   friendSession: Room | null;
@@ -99,7 +96,7 @@ export class VelmoHomeController<Room = unknown> {
   }
 
   async _openGamePage(
-    mode: HomeGameMode,
+    mode: GamePreviewMode,
     { friendSession = null }: { friendSession?: Room | null } = {},
   ): Promise<void> {
     const { session } = this.ports;

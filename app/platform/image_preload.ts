@@ -1,12 +1,10 @@
 // Warms the browser's picture cache so the first frame that shows a picture has it decoded.
 //
 //   await precacheImages([boardUrl, pawnUrl]);   // never rejects; a failing picture is skipped
-//   isImagePrecached(pawnUrl)                    // true once it has loaded
 //
 // Each address is fetched at most once per page load; repeated calls share the same promise.
 
 const cache = new Map<string, Promise<boolean>>();
-const loaded = new Set<string>();
 
 /** Loads and decodes one picture; resolves true when it loaded, false when it failed. */
 export function precacheImage(url: string): Promise<boolean> {
@@ -20,10 +18,7 @@ export function precacheImage(url: string): Promise<boolean> {
     const image = new Image();
     image.decoding = 'async';
     image.onload = () => {
-      const done = () => {
-        loaded.add(url);
-        resolve(true);
-      };
+      const done = () => resolve(true);
       // decode() can reject for pictures that did load (e.g. detached in some engines).
       if (typeof image.decode === 'function') image.decode().then(done, done);
       else done();
@@ -40,8 +35,4 @@ export function precacheImage(url: string): Promise<boolean> {
 
 export async function precacheImages(urls: readonly string[]): Promise<void> {
   await Promise.all(urls.map((url) => precacheImage(url)));
-}
-
-export function isImagePrecached(url: string): boolean {
-  return loaded.has(url);
 }

@@ -1,6 +1,6 @@
-// A real AuthSession over an in-memory store and a scripted account client, for view tests.
+// The pieces of a real AuthSession for view tests: an in-memory store and a scripted account client.
 import { AuthResult, AuthUser } from '../../auth/auth_api.ts';
-import { AuthSession, type AuthSessionApi } from '../../auth/auth_session.ts';
+import type { AuthSessionApi } from '../../auth/auth_session.ts';
 import type { PreferencesStore } from '../../platform/preferences.ts';
 
 export class MemoryPreferences implements PreferencesStore {
@@ -40,10 +40,4 @@ export function scriptedApi(user: () => AuthUser) {
     uploadAvatar: async () => user(),
   };
   return api;
-}
-
-export async function signedInSession(user: () => AuthUser = () => accountUser()) {
-  const session = new AuthSession(scriptedApi(user), new MemoryPreferences());
-  await session.login('ali@example.com', 'secret1');
-  return session;
 }

@@ -2,6 +2,7 @@
 import { AuthApiException } from '../../auth/auth_api.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import { unknownErrorText } from '../../net/server_request.ts';
 
 export type AuthMode = 'login' | 'register';
 
@@ -25,8 +26,6 @@ export interface AuthFieldErrors {
   password: string | null;
   confirm: string | null;
 }
-
-export const unknownErrorText = 'نامەلۇم خاتالىق كۆرۈلدى';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 

@@ -13,7 +13,6 @@ import type { MethodChannel } from '../../platform/sound_channel.ts';
 import { TURN_SECONDS, type GameScreenContext } from './game_page_model.ts';
 import type { Timer } from './ports.ts';
 
-export { TURN_SECONDS };
 export const WARNING_SECONDS = 5;
 export const CLOCK_PERIOD_MS = 1000;
 /** A room's time-out seen later than this after the deadline is not ours to report. */

@@ -3,6 +3,7 @@ import { AuthApiException } from '../../auth/auth_api.ts';
 import type { ImagePickerPort } from '../../platform/image_picker.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
+import { unknownErrorText } from '../../net/server_request.ts';
 
 /** What the settings screen shows of the account. */
 export interface SettingsUser {
@@ -42,7 +43,6 @@ export interface SettingsPorts {
 export const displayNameMaxLength = 24;
 export const avatarPickOptions = { maxWidth: 2400, maxHeight: 2400, imageQuality: 95 } as const;
 
-const unknownErrorText = 'نامەلۇم خاتالىق كۆرۈلدى';
 const avatarFailedText = 'باش سۈرەتنى يېڭىلاش مەغلۇپ بولدى';
 
 /** Unicode code points, not UTF-16 units, so a letter outside the basic plane counts once. */
