@@ -1,3 +1,6 @@
+// The whole game server built from a settings object: security headers, CORS, uploads and the
+// live socket, the account, room and socket routes, the built app with its client-side routes,
+// and the store and hub it closes with it. Tests build it on port 0.
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -22,8 +25,6 @@ import { loggerOptions, parseQuery } from './logging.ts';
 import { capConnectionsPerAddress } from './http/connection_cap.ts';
 import { memoryRateLimiters, type RateLimiterFactory } from './limits/rate_limiter.ts';
 import { WorkQueue } from './limits/work_queue.ts';
-
-export { defaultSettings, type ServerSettings } from './config/settings.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -1,3 +1,5 @@
+// Start-up: reads the settings from the environment, listens, prints the addresses a phone can
+// open, and closes the live games and the store on SIGINT or SIGTERM.
 import os from 'node:os';
 import { buildServer, type ServerSettings } from './app.ts';
 import { dataFolderProblem } from './config/data_folder.ts';

@@ -1,3 +1,5 @@
+// Everything the server can be told, the defaults that make `npm start` work on a fresh machine,
+// and the reading of each setting from the environment (a bad value stops the start).
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// What a finished online game does to both players' coins, ratings and rated-game counts.
 import type { RoomScores } from '../../protocol/messages.ts';
 import type { FinalStatus, GameMode, Standing } from '../domain.ts';
 

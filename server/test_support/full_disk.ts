@@ -1,3 +1,4 @@
+// A small real filesystem that a test can fill, for the faults of a full disk.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,8 +1,11 @@
+// The real server for tests: built on a free port with a data folder of its own, and plain HTTP
+// calls and registrations against it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer, defaultSettings, type BuildOptions, type ServerSettings } from '../app.ts';
+import { buildServer, type BuildOptions } from '../app.ts';
+import { defaultSettings, type ServerSettings } from '../config/settings.ts';
 
 export interface RunningServer {
   app: FastifyInstance;

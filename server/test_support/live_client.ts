@@ -1,3 +1,4 @@
+// A real WebSocket client of a room's live connection for the server tests.
 import WebSocket from 'ws';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,3 +1,5 @@
+// Rooms for the server tests: two registered players in a friend room, both connected, and a
+// seeded random source for games chosen at random.
 import { call, register } from './harness.ts';
 import { LiveClient } from './live_client.ts';
 

@@ -1,3 +1,5 @@
+// PostgreSQL, Redis and the reverse proxy for tests, each in a temporary folder that stopping
+// removes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
