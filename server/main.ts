@@ -1,9 +1,10 @@
-// Start-up: reads the settings from the environment, listens, prints the addresses a phone can
-// open, and closes the live games and the store on SIGINT or SIGTERM.
+// Start-up: reads the settings from the environment and checks the data folder (saying plainly why
+// it cannot start), listens, prints the addresses a phone can open, and closes the live games and
+// the store on SIGINT or SIGTERM.
 import os from 'node:os';
-import { buildServer, type ServerSettings } from './app.ts';
+import { buildServer } from './app.ts';
 import { dataFolderProblem } from './config/data_folder.ts';
-import { settingsFromEnv } from './config/settings.ts';
+import { settingsFromEnv, type ServerSettings } from './config/settings.ts';
 
 /** A start-up that cannot go on says why in one plain sentence, without a stack, and exits 1. */
 function cannotStart(problem: string): never {
