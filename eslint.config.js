@@ -22,6 +22,7 @@ export default tseslint.config(
       'dist',
       'node_modules',
       'data',
+      'data-cluster',
       'test-results',
       'playwright-report',
       'e2e-artifacts',

@@ -111,10 +111,17 @@ function lastLines(file: string, count = 15): string {
   }
 }
 
-function launch(command: string, args: string[], logFile: string): ChildProcess {
+export function launch(
+  command: string,
+  args: string[],
+  logFile: string,
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): ChildProcess {
   const log = fs.openSync(logFile, 'a');
   try {
-    const child = spawn(command, args, { stdio: ['ignore', log, log] });
+    // A group of its own: a Ctrl-C meant for the launcher must not stop a service under the
+    // servers still using it; the launcher stops everything in order.
+    const child = spawn(command, args, { ...options, stdio: ['ignore', log, log], detached: true });
     track(child);
     return child;
   } finally {
@@ -181,6 +188,8 @@ export async function startPostgres(
   dir: string,
   options: PostgresOptions = {},
 ): Promise<PostgresService> {
+  // The folders above stay open to the postgres user; its own folder is its alone.
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   giveToPostgresUser(dir);
   const dataDir = path.join(dir, 'pgdata');
@@ -203,7 +212,11 @@ export async function startPostgres(
       execFileSync(command, args, { stdio: 'pipe' });
     } catch (error) {
       const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-      throw new Error(`initdb failed in ${dataDir}:\n${stderr}`, { cause: error });
+      const hint =
+        isRoot() && stderr.includes('Permission denied')
+          ? `\n(PostgreSQL runs as the ${POSTGRES_USER} user, who must be able to enter every folder above ${dir})`
+          : '';
+      throw new Error(`initdb failed in ${dataDir}:\n${stderr}${hint}`, { cause: error });
     }
   }
   const port = options.port ?? (await freePort());
@@ -349,6 +362,12 @@ export interface ProxyOptions {
   port?: number;
   /** Where players reach the proxy: 127.0.0.1 for tests, every interface for a cluster. */
   host?: string;
+  /**
+   * Send rooms, matchmaking and live connections to the first process (the others stand by for
+   * it), for as long as each process keeps its rooms in its own memory: two players must meet in
+   * the same process. Everything else is spread over all of them.
+   */
+  liveOnOneProcess?: boolean;
 }
 
 export interface ProxyService extends RunningService {
@@ -362,10 +381,40 @@ export interface ProxyService extends RunningService {
  * request so that a forged header is not believed.
  */
 export function nginxConfig(dir: string, options: Required<ProxyOptions>): string {
-  const upstreams = options.upstreamPorts
-    .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
-    .join('\n');
+  const servers = (standby: boolean) =>
+    options.upstreamPorts
+      .map((port, index) => {
+        const role = standby && index > 0 ? ' backup' : '';
+        return `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s${role};`;
+      })
+      .join('\n');
   const temp = (name: string) => path.join(dir, name);
+  const location = (prefix: string, upstream: string) => `    location ${prefix} {
+      proxy_pass http://${upstream};
+      proxy_http_version 1.1;
+      proxy_set_header Host $http_host;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_set_header X-Forwarded-For $remote_addr;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      # A live connection is quiet between pings (every 20 s by default).
+      proxy_read_timeout 120s;
+      proxy_send_timeout 120s;
+      # A process that went away: try the next one for requests that are safe to repeat.
+      proxy_next_upstream error timeout;
+    }`;
+  const live = options.liveOnOneProcess
+    ? `  upstream velmo_live {
+${servers(true)}
+    keepalive 16;
+  }
+`
+    : '';
+  const liveLocations = options.liveOnOneProcess
+    ? `${location('/api/friend/', 'velmo_live')}
+${location('/api/random/', 'velmo_live')}
+`
+    : '';
   return `worker_processes 2;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
@@ -382,25 +431,12 @@ http {
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
   upstream velmo {
     least_conn;
-${upstreams}
+${servers(false)}
     keepalive 64;
   }
-  server {
+${live}  server {
     listen ${options.host}:${options.port} backlog=4096;
-    location / {
-      proxy_pass http://velmo;
-      proxy_http_version 1.1;
-      proxy_set_header Host $http_host;
-      proxy_set_header Upgrade $http_upgrade;
-      proxy_set_header Connection $connection_upgrade;
-      proxy_set_header X-Forwarded-For $remote_addr;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      # A live connection is quiet between pings (every 20 s by default).
-      proxy_read_timeout 120s;
-      proxy_send_timeout 120s;
-      # A process that went away: try the next one for requests that are safe to repeat.
-      proxy_next_upstream error timeout;
-    }
+${liveLocations}${location('/', 'velmo')}
   }
 }
 `;
@@ -413,6 +449,7 @@ export async function startProxy(dir: string, options: ProxyOptions): Promise<Pr
     upstreamPorts: options.upstreamPorts,
     port: options.port ?? (await freePort()),
     host: options.host ?? '127.0.0.1',
+    liveOnOneProcess: options.liveOnOneProcess ?? false,
   };
   const configFile = path.join(dir, 'nginx.conf');
   fs.writeFileSync(configFile, nginxConfig(dir, full));
