@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register } from '../test_support/harness.ts';
-import { friendGame } from '../test_support/rooms.ts';
+import { bothSidesStep, friendGame } from '../test_support/rooms.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 import { freePort } from './services.ts';
 
@@ -71,6 +71,7 @@ describe('a local cluster: PostgreSQL, Redis, server processes and nginx', () =>
 
   it('plays a friend game through the proxy', async () => {
     const game = await friendGame(url, url.replace('http', 'ws'));
+    await bothSidesStep(game);
     game.whiteSocket.send({ type: 'leave_room' });
     const left = await game.blackSocket.next('opponent_left');
     expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
