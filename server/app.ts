@@ -24,7 +24,7 @@ import { contentSecurityPolicy } from './http/security.ts';
 import { loggerOptions, parseQuery } from './logging.ts';
 import { capConnectionsPerAddress } from './http/connection_cap.ts';
 import { memoryRateLimiters, type RateLimiterFactory } from './limits/rate_limiter.ts';
-import { WorkQueue } from './limits/work_queue.ts';
+import { serverLimits } from './limits/server_limits.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -83,17 +83,7 @@ export async function buildServer(
     options.store ??
     (await openStore(settings, (error, message) => app.log.error({ err: error }, message)));
   const limiters = options.limiters ?? memoryRateLimiters();
-  const limits = {
-    limiters,
-    hashing: new WorkQueue('hashing', {
-      concurrency: settings.hashConcurrency,
-      maxWaiting: settings.hashQueueLength,
-    }),
-    images: new WorkQueue('images', {
-      concurrency: settings.imageConcurrency,
-      maxWaiting: settings.imageQueueLength,
-    }),
-  };
+  const limits = serverLimits(settings, limiters);
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 
   app.decorateRequest('account', null as never);

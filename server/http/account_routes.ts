@@ -13,8 +13,7 @@ import { ApiError, errorSchema, takeOrRefuse } from './errors.ts';
 import { accountJson, accountSchema } from './account_json.ts';
 import { registerAvatarRoute } from './avatar_routes.ts';
 import { LoginGuard } from './login_guard.ts';
-import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
-import type { WorkQueue } from '../limits/work_queue.ts';
+import type { ServerLimits } from '../limits/server_limits.ts';
 
 const MAX_NAME_LENGTH = 24;
 
@@ -68,7 +67,7 @@ export async function registerAccountRoutes(
   settings: ServerSettings,
   store: Store,
   uploadsDir: string,
-  limits: { limiters: RateLimiterFactory; hashing: WorkQueue; images: WorkQueue },
+  limits: ServerLimits,
 ): Promise<void> {
   const authenticate = authenticateWith(store, settings.tokenIdleMs);
   const guard = new LoginGuard(settings, limits.limiters);

@@ -10,8 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import sharp from 'sharp';
 import type { ServerSettings } from '../config/settings.ts';
-import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
-import type { WorkQueue } from '../limits/work_queue.ts';
+import type { ServerLimits } from '../limits/server_limits.ts';
 import type { Store } from '../store/store.ts';
 import { ApiError, takeOrRefuse } from './errors.ts';
 import { AVATAR_PATH, accountJson } from './account_json.ts';
@@ -168,7 +167,7 @@ export async function registerAvatarRoute(
   uploadsDir: string,
   authenticate: onRequestHookHandler,
   reply: object,
-  limits: { limiters: RateLimiterFactory; images: WorkQueue },
+  limits: ServerLimits,
 ): Promise<void> {
   await fs.mkdir(uploadsDir, { recursive: true });
   const uploads = limits.limiters('avatar-uploads', {

@@ -7,7 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BuildOptions } from '../app.ts';
 import type { ServerSettings } from '../config/settings.ts';
+import { memoryRateLimiters } from '../limits/rate_limiter.ts';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
 
 const started: RunningServer[] = [];
@@ -18,8 +20,12 @@ afterEach(async () => {
   }
 });
 
-async function serve(overrides: Partial<ServerSettings> = {}, dataDir?: string) {
-  const server = await startServer(overrides, dataDir);
+async function serve(
+  overrides: Partial<ServerSettings> = {},
+  dataDir?: string,
+  options: BuildOptions = {},
+) {
+  const server = await startServer(overrides, dataDir, options);
   started.push(server);
   return server;
 }
@@ -158,6 +164,23 @@ describe('sign-in guessing', () => {
       json: { email: player.email, password: player.password },
     });
     expect(right.status).toBe(429);
+  });
+
+  it('lets a locked-out address try again once its hour is over', async () => {
+    let now = Date.parse('2026-03-01T12:00:00Z');
+    const server = await serve({ loginFailuresPerHour: 1 }, undefined, {
+      limiters: memoryRateLimiters(() => now),
+    });
+    const player = await register(server.baseUrl);
+    const login = (password: string) =>
+      call(server.baseUrl, 'POST', '/api/auth/login', { json: { email: player.email, password } });
+    expect((await login('wrong')).status).toBe(401);
+    now += 59 * 60 * 1000;
+    const locked = await login(player.password);
+    expect(locked.status).toBe(429);
+    expect(Number(locked.headers.get('retry-after'))).toBe(60);
+    now += 60 * 1000;
+    expect((await login(player.password)).status).toBe(200);
   });
 
   it('lets the owner in while strangers elsewhere are locked out', async () => {
