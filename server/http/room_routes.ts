@@ -10,6 +10,7 @@ import type { RateLimiterFactory } from '../limits/rate_limiter.ts';
 const MINUTE = 60_000;
 
 const refusals: Record<JoinRefusal, [number, TextKey]> = {
+  in_game: [409, 'gameInPlay'],
   unknown: [404, 'roomUnknown'],
   expired: [410, 'roomExpired'],
   full: [409, 'roomFull'],
@@ -53,6 +54,7 @@ export async function registerRoomRoutes(
       await takeOrRefuse(creates, String(request.account.id), 'tooManyRooms');
       try {
         const room = await hub.createFriendRoom(profileOf(request.account));
+        if (room === 'in_game') throw new ApiError(409, 'gameInPlay');
         return reply.code(201).send({ room: roomJson(room) });
       } catch (error) {
         if (error instanceof NoFreeRoomError) throw new ApiError(503, 'noFreeRoom');
@@ -96,7 +98,9 @@ export async function registerRoomRoutes(
     { onRequest: authenticate, schema: { response: matchReply } },
     async (request) => {
       try {
-        return matchJson(await hub.startTicket(profileOf(request.account)));
+        const match = await hub.startTicket(profileOf(request.account));
+        if (match === 'in_game') throw new ApiError(409, 'gameInPlay');
+        return matchJson(match);
       } catch (error) {
         if (error instanceof NoFreeRoomError) throw new ApiError(503, 'noFreeRoom');
         throw error;

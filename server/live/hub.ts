@@ -8,11 +8,12 @@ import type { ClientMessage, RoomPlayer } from '../../protocol/messages.ts';
  * its place without the HTTP routes or the socket route changing.
  */
 export interface RoomHub {
-  createFriendRoom(player: PlayerProfile): Promise<RoomView>;
+  /** Refused while the player has a game in play: one game at a time per account. */
+  createFriendRoom(player: PlayerProfile): Promise<RoomView | InGame>;
   joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal>;
 
   /** The player's live ticket, or a new one; matched at once when someone else is waiting. */
-  startTicket(player: PlayerProfile): Promise<MatchView>;
+  startTicket(player: PlayerProfile): Promise<MatchView | InGame>;
   /** Undefined when the player holds no such ticket. Asking keeps a waiting ticket alive. */
   ticketStatus(playerId: number, ticketId: string): Promise<MatchView | undefined>;
   cancelTicket(playerId: number, ticketId: string): Promise<MatchView | undefined>;
@@ -53,7 +54,10 @@ export interface RoomView {
   state: GameState;
 }
 
-export type JoinRefusal = 'unknown' | 'expired' | 'full' | 'own';
+/** The player already has a game in play (its seat may be held for a dropped connection). */
+export type InGame = 'in_game';
+
+export type JoinRefusal = 'unknown' | 'expired' | 'full' | 'own' | InGame;
 
 export type TicketStatus = 'waiting' | 'matched' | 'expired' | 'cancelled';
 

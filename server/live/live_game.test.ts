@@ -377,6 +377,30 @@ describe('leaving, dropping and expiry', () => {
 });
 
 describe('joining and connecting', () => {
+  it('refuses a player in a game a second one, with the reason and its code', async () => {
+    const game = await friendGame(server.baseUrl, server.wsUrl);
+    const waiting = await openWaitingRoom();
+    const refusals = await Promise.all([
+      call(server.baseUrl, 'POST', '/api/friend/rooms', { token: game.white.token }),
+      call(server.baseUrl, 'POST', '/api/random/matches', { token: game.black.token }),
+      call(server.baseUrl, 'POST', '/api/friend/rooms/join', {
+        token: game.black.token,
+        json: { code: waiting.code },
+      }),
+    ]);
+    for (const answer of refusals) {
+      expect(answer.status).toBe(409);
+      expect(answer.body).toEqual({ error: texts.gameInPlay, code: 'game_in_play' });
+    }
+    game.whiteSocket.send({ type: 'leave_room' });
+    await game.blackSocket.next('opponent_left');
+    const again = await call(server.baseUrl, 'POST', '/api/friend/rooms', {
+      token: game.white.token,
+    });
+    expect(again.status).toBe(201);
+    game.blackSocket.close();
+  });
+
   it('refuses an unknown number, the own room, a full room and a malformed number', async () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     const waiting = await openWaitingRoom();

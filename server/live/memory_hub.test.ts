@@ -7,7 +7,7 @@ import { defaultSettings, type ServerSettings } from '../config/settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { Store } from '../store/store.ts';
 import { VirtualClock, settle } from '../test_support/virtual_clock.ts';
-import type { LiveSession, LiveSocket, PlayerProfile, RoomView } from './hub.ts';
+import type { LiveSession, LiveSocket, MatchView, PlayerProfile, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -72,6 +72,18 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
+async function create(player: PlayerProfile): Promise<RoomView> {
+  const room = await hub.createFriendRoom(player);
+  if (room === 'in_game') throw new Error('refused: in a game');
+  return room;
+}
+
+async function search(player: PlayerProfile): Promise<MatchView> {
+  const match = await hub.startTicket(player);
+  if (match === 'in_game') throw new Error('refused: in a game');
+  return match;
+}
+
 /** A friend game with both players connected and both sides' first steps played. */
 async function gameUnderWay(): Promise<{
   room: RoomView;
@@ -80,7 +92,7 @@ async function gameUnderWay(): Promise<{
   whiteSession: LiveSession;
   blackSession: LiveSession;
 }> {
-  const room = await hub.createFriendRoom(players[0]);
+  const room = await create(players[0]);
   await hub.joinFriendRoom(players[1], room.code);
   const white = new FakeSocket();
   const black = new FakeSocket();
@@ -97,7 +109,7 @@ async function gameUnderWay(): Promise<{
 describe('room numbers', () => {
   it('are not handed out again at once after a room ends, only after the quarantine', async () => {
     numbers = [1234];
-    const first = await hub.createFriendRoom(players[0]);
+    const first = await create(players[0]);
     expect(first.code).toBe('1234');
     const socket = new FakeSocket();
     (await hub.connect('1234', players[0].id, socket))!.receive({ type: 'leave_room' });
@@ -106,34 +118,67 @@ describe('room numbers', () => {
     // A late friend is told the room is over, not put into a stranger's room.
     expect(await hub.joinFriendRoom(players[1], '1234')).toBe('expired');
     numbers = [1234, 1234, 77];
-    expect((await hub.createFriendRoom(players[2])).code).toBe('0077');
+    expect((await create(players[2])).code).toBe('0077');
     await clock.advance(5 * 60_000);
     numbers = [1234];
-    expect((await hub.createFriendRoom(players[1])).code).toBe('1234');
+    expect((await create(players[1])).code).toBe('1234');
   });
 
   it('fall back to a quarantined number when every other one is taken', async () => {
     numbers = [5];
-    const room = await hub.createFriendRoom(players[0]);
+    const room = await create(players[0]);
     (await hub.connect(room.code, players[0].id, new FakeSocket()))!.receive({
       type: 'leave_room',
     });
     // Every random pick lands on the quarantined number: the scan finds a free one instead.
     numbers = Array.from({ length: 51 }, () => 5);
-    expect((await hub.createFriendRoom(players[1])).code).not.toBe('0005');
+    expect((await create(players[1])).code).not.toBe('0005');
+  });
+});
+
+describe('one game in play per account', () => {
+  it('refuses a second game while the first is in play, its seat held included', async () => {
+    const { room, blackSession } = await gameUnderWay();
+    blackSession.disconnected();
+    for (const player of [players[0], players[1]]) {
+      expect(await hub.createFriendRoom(player)).toBe('in_game');
+      expect(await hub.startTicket(player)).toBe('in_game');
+    }
+    const other = await create(players[2]);
+    expect(await hub.joinFriendRoom(players[1], other.code)).toBe('in_game');
+    // Once the game is over, the players are free again.
+    await clock.advance(60_000);
+    expect(await hub.admission(room.code, players[1].id)).toBe('ok');
+    const later = await create(players[2]);
+    expect((await hub.joinFriendRoom(players[1], later.code)) as RoomView).toMatchObject({
+      status: 'playing',
+    });
+    expect((await create(players[0])).status).toBe('waiting');
+  });
+
+  it('ends what else a player was waiting for when a game of theirs begins', async () => {
+    const waiting = await create(players[1]);
+    const waitingSocket = new FakeSocket();
+    await hub.connect(waiting.code, players[1].id, waitingSocket);
+    const searching = await search(players[1]);
+    const friend = await create(players[0]);
+    await hub.joinFriendRoom(players[1], friend.code);
+    expect(waitingSocket.types()).toEqual(['room_snapshot', 'room_expired']);
+    expect(await hub.joinFriendRoom(players[2], waiting.code)).toBe('expired');
+    expect(await hub.ticketStatus(players[1].id, searching.ticket.ticketId)).toBeUndefined();
   });
 });
 
 describe('tickets', () => {
   it('expire when nobody asks about them, on the hub clock', async () => {
-    const { ticket } = await hub.startTicket(players[0]);
+    const { ticket } = await search(players[0]);
     await clock.advance(14_999);
     expect((await hub.ticketStatus(players[0].id, ticket.ticketId))!.ticket.status).toBe('waiting');
     await clock.advance(15_000);
     expect((await hub.ticketStatus(players[0].id, ticket.ticketId))!.ticket.status).toBe('expired');
     // Matched tickets start a game on the same clock: its deadline counts from the match.
-    const mine = await hub.startTicket(players[1]);
-    const match = await hub.startTicket(players[2]);
+    const mine = await search(players[1]);
+    const match = await search(players[2]);
     expect(match.room?.code).toBeDefined();
     expect((await hub.ticketStatus(players[1].id, mine.ticket.ticketId))!.room?.code).toBe(
       match.room!.code,

@@ -8,6 +8,7 @@ import { GameRecordKeeper } from './game_record_keeper.ts';
 import {
   NoFreeRoomError,
   type Admission,
+  type InGame,
   type JoinRefusal,
   type LiveSession,
   type LiveSocket,
@@ -22,6 +23,7 @@ import {
   openMatchedRoom,
   roomTransition,
   roomView,
+  seatedIds,
   type RoomEvent,
   type RoomOutput,
   type RoomRecord,
@@ -75,6 +77,8 @@ export class MemoryRoomHub implements RoomHub {
   private readonly quarantine = new Map<string, number>();
   /** The friend room each player is waiting in, to close it when they create another. */
   private readonly waitingRoomOf = new Map<number, string>();
+  /** The room of each player's game in play: one at a time per account. */
+  private readonly gameOf = new Map<number, string>();
   private readonly tickets: TicketBook;
   /** The room of each matched ticket as it began, for answers after the room is gone. */
   private readonly matchedRooms = new WeakMap<Ticket, RoomRecord>();
@@ -98,7 +102,8 @@ export class MemoryRoomHub implements RoomHub {
     this.scheduleSweep();
   }
 
-  async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
+  async createFriendRoom(player: PlayerProfile): Promise<RoomView | InGame> {
+    if (this.gameOf.has(player.id)) return 'in_game';
     // One waiting room per player: a new one replaces the one nobody joined yet.
     const previous = this.waitingRoomOf.get(player.id);
     if (previous !== undefined) this.apply(previous, { type: 'expire' });
@@ -113,12 +118,13 @@ export class MemoryRoomHub implements RoomHub {
   async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
     const record = this.records.get(code);
     if (!record) return this.quarantine.has(code) ? 'expired' : 'unknown';
+    if (this.gameOf.has(player.id)) return 'in_game';
     if (record.mode !== 'friend') return 'full';
     if (hasPlayer(record, player.id)) return record.status === 'waiting' ? 'own' : 'full';
     if (record.status === 'playing' || record.status === 'finishing') return 'full';
     if (record.status !== 'waiting' || record.expiresAt <= this.clock.now()) return 'expired';
     const out = this.apply(code, { type: 'join', player })!;
-    this.waitingRoomOf.delete(out.record.seats.white.profile.id);
+    this.began(out.record);
     return roomView(out.record, player.id);
   }
 
@@ -128,7 +134,8 @@ export class MemoryRoomHub implements RoomHub {
     return counts;
   }
 
-  async startTicket(player: PlayerProfile): Promise<MatchView> {
+  async startTicket(player: PlayerProfile): Promise<MatchView | InGame> {
+    if (this.gameOf.has(player.id)) return 'in_game';
     this.tickets.sweep();
     const live = this.tickets.liveTicketOf(player.id);
     if (live) return this.matchView(live);
@@ -145,6 +152,7 @@ export class MemoryRoomHub implements RoomHub {
         this.tickets.markMatched(matched, code);
         this.matchedRooms.set(matched, out.record);
       }
+      this.began(out.record);
     }
     return this.matchView(ticket);
   }
@@ -201,6 +209,7 @@ export class MemoryRoomHub implements RoomHub {
     for (const { socket } of open) socket.close(1001, 'server stopping');
     this.records.clear();
     this.waitingRoomOf.clear();
+    this.gameOf.clear();
     // Finished games still unstored are written before the store closes.
     await this.keeper.flush();
   }
@@ -264,10 +273,24 @@ export class MemoryRoomHub implements RoomHub {
     return this.connections.get(seat.connection)?.socket;
   }
 
+  /** The room's players are in a game now: whatever else they were waiting for is over. */
+  private began(record: RoomRecord): void {
+    for (const id of seatedIds(record)) {
+      this.gameOf.set(id, record.code);
+      const waiting = this.waitingRoomOf.get(id);
+      if (waiting !== undefined && waiting !== record.code) this.apply(waiting, { type: 'expire' });
+      this.waitingRoomOf.delete(id);
+      const ticket = this.tickets.liveTicketOf(id);
+      if (ticket) this.tickets.drop(id, ticket.id);
+    }
+  }
+
   private release(record: RoomRecord): void {
     this.quarantine.set(record.code, this.clock.now());
-    const creator = record.seats.white.profile.id;
-    if (this.waitingRoomOf.get(creator) === record.code) this.waitingRoomOf.delete(creator);
+    for (const id of seatedIds(record)) {
+      if (this.gameOf.get(id) === record.code) this.gameOf.delete(id);
+      if (this.waitingRoomOf.get(id) === record.code) this.waitingRoomOf.delete(id);
+    }
   }
 
   private forget(code: string): void {
