@@ -4,6 +4,7 @@ import {
   type ClientMessage,
   encodeClientMessage,
   encodeServerMessage,
+  readClientFrame,
   readServerFrame,
   roomPlayerFromJson,
   roomScoresFromJson,
@@ -33,6 +34,59 @@ describe('encodeClientMessage', () => {
     [{ type: 'leave_room' }, '{"type":"leave_room"}'],
   ])('writes %j as its exact text', (message, text) => {
     expect(encodeClientMessage(message)).toBe(text);
+  });
+});
+
+describe('readClientFrame', () => {
+  it.each<[string, string, ReturnType<typeof readClientFrame>]>([
+    [
+      'a step',
+      encodeClientMessage({ type: 'move_step', data: { from: at(5, 2), to: at(4, 3) } }),
+      {
+        ok: true,
+        message: { type: 'move_step', data: { from: at(5, 2), to: at(4, 3) } },
+      },
+    ],
+    [
+      'a pass with data it ignores',
+      '{"type":"pass_turn","data":{"x":1}}',
+      {
+        ok: true,
+        message: { type: 'pass_turn' },
+      },
+    ],
+    ['leaving', '{"type":"leave_room"}', { ok: true, message: { type: 'leave_room' } }],
+    ['text that is not JSON', 'hello', { ok: false, problem: 'malformed' }],
+    ['a list', '[1,2]', { ok: false, problem: 'malformed' }],
+    ['a type that is not a text', '{"type":7}', { ok: false, problem: 'malformed' }],
+    ['an unknown type', '{"type":"resign"}', { ok: false, problem: 'unknown_type' }],
+    ['a step without data', '{"type":"move_step"}', { ok: false, problem: 'malformed' }],
+    [
+      'a fractional column',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0.5},"to":{"row":4,"col":1}}}',
+      {
+        ok: false,
+        problem: 'malformed',
+      },
+    ],
+    [
+      'a row off the board',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0},"to":{"row":8,"col":1}}}',
+      {
+        ok: false,
+        problem: 'malformed',
+      },
+    ],
+    [
+      'a row given as text',
+      '{"type":"move_step","data":{"from":{"row":"5","col":0},"to":{"row":4,"col":1}}}',
+      {
+        ok: false,
+        problem: 'malformed',
+      },
+    ],
+  ])('reads %s strictly', (_case, text, reading) => {
+    expect(readClientFrame(text)).toEqual(reading);
   });
 });
 
