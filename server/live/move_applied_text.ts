@@ -3,6 +3,7 @@
 import type { BoardPosition, GameMoveStep, GamePiece, GameState } from '../../game/game_models.ts';
 import { PieceKind, PlayerSide } from '../../game/game_models.ts';
 import {
+  gameStateToJson,
   pieceKindToJson,
   positionToJson,
   sideToJson,
@@ -49,16 +50,9 @@ export function stateWire(state: GameState): GameStateJson {
   const board: BoardEntryJson[] = [];
   for (const [position, piece] of state.board.entries()) {
     const index = entryIndex(position, piece);
-    board.push(
-      index >= 0
-        ? entryObjects[index]
-        : {
-            row: position.row,
-            col: position.col,
-            side: sideToJson(piece.side),
-            kind: pieceKindToJson(piece.kind),
-          },
-    );
+    // A square off the board never comes from the rules; the long way still gives the same.
+    if (index < 0) return gameStateToJson(state);
+    board.push(entryObjects[index]);
   }
   return {
     board,

@@ -21,6 +21,7 @@ import {
   type GameStateJson,
 } from '../../protocol/wire.ts';
 import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
+import type { FinishedGame } from '../store/store.ts';
 import { texts } from '../http/texts.ts';
 import type { PlayerProfile, RoomView } from './hub.ts';
 import { moveAppliedText, stateWire } from './move_applied_text.ts';
@@ -137,18 +138,12 @@ export interface TimerOrder {
   at: number | null;
 }
 
-export interface GameToRecord {
-  mode: GameMode;
-  roomCode: string;
-  whiteId: number;
-  blackId: number;
-  status: FinalStatus;
-  endReason: EndReason;
+/** A finished game as the store takes it, in plain data: the state in its wire form, instants. */
+export type GameToRecord = Omit<FinishedGame, 'finalState' | 'startedAt' | 'endedAt'> & {
   finalState: GameStateJson;
-  stepCount: number;
   startedAt: number;
   endedAt: number;
-}
+};
 
 export type RoomEffect =
   /** Score and store the game, then report it back as "recorded". */
