@@ -645,6 +645,11 @@ async function main(): Promise<void> {
       ROOM_CREATES_PER_MINUTE: '100000',
       // Flat out, a game moves as fast as the server answers, far above any player's pace.
       SOCKET_MESSAGES_PER_SECOND: '100000',
+      // Every client of the bench comes from 127.0.0.1.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      // A phase ends by cutting every connection: without a window each cut ends its game at
+      // once, so that the next phase's players are not still in a game of the last one.
+      RECONNECT_WINDOW_MS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
