@@ -18,6 +18,7 @@ import { useNavigator, type AppNavigator, type RouteHandle } from '../../platfor
 import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
 import { _ExitGameButton } from '../../ui/arcade_buttons.tsx';
 import { _VelmoBoard, squareName } from './board_view.tsx';
+import { _ConnectionNotice } from './connection_notice.tsx';
 import { gameBackgroundImage } from './game_assets.ts';
 import { _GamePageState, type GamePageParams } from './game_page_state.ts';
 import { onlineDialogIntents } from './online_dialogs.tsx';
@@ -210,18 +211,27 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
             secondsLeft={c.model.turnSecondsLeft}
             warning={c._timeWarningActive}
           />
-          <div className="velmo-game-gap" style={{ height: 14 }} />
-          <_VelmoBoard
-            position={c.model.state}
-            viewSide={c._ownSide}
-            selectedPosition={c.model.selectedPosition}
-            candidateMoves={c.model.selectedMoves}
-            stepIndex={c.model.selectedStepIndex}
-            captureHints={c._captureHintPositions}
-            moveArrow={c.model.moveArrowStep}
-            lastMoveSquares={c.model.lastMoveSquares}
-            onSquareTap={c._handleBoardTap}
+          <_ConnectionNotice
+            reconnecting={c.model.link === 'reconnecting'}
+            opponentAwaySeconds={c.model.opponentAwaySeconds}
           />
+          <div className="velmo-game-gap" style={{ height: 14 }} />
+          <div
+            className={c._boardLocked ? 'velmo-board-locked' : undefined}
+            data-board-locked={c._boardLocked}
+          >
+            <_VelmoBoard
+              position={c.model.state}
+              viewSide={c._ownSide}
+              selectedPosition={c.model.selectedPosition}
+              candidateMoves={c.model.selectedMoves}
+              stepIndex={c.model.selectedStepIndex}
+              captureHints={c._captureHintPositions}
+              moveArrow={c.model.moveArrowStep}
+              lastMoveSquares={c.model.lastMoveSquares}
+              onSquareTap={c._handleBoardTap}
+            />
+          </div>
           <_OpponentStepAnnouncer
             step={c.model.moveArrowStep}
             position={c.model.state}

@@ -230,6 +230,17 @@ export class _GamePageState extends ChangeNotifier {
     return this.play.canInteractWithBoard;
   }
 
+  /** A room game whose connection is not (yet, or any more) usable: shown dimmed. */
+  get _boardLocked(): boolean {
+    const m = this.model;
+    return (
+      m.room !== null &&
+      m.roomPlaying &&
+      m.state.status === GameStatus.playing &&
+      (m.link !== 'steady' || !m.linkOpened)
+    );
+  }
+
   /** The same list while the position stands, so the board can skip redrawing. */
   get _captureHintPositions(): readonly BoardPosition[] {
     return this.play.captureHintPositions;

@@ -10,6 +10,8 @@ import { velmoRules } from '../../../game/velmo_rules.ts';
 import { gameStateToJson, type JsonObject } from '../../../protocol/wire.ts';
 import { position, sq } from './test_support/fakes.ts';
 import { makeOnlineController, room } from './test_support/online_fakes.ts';
+import type { _GamePageState } from './game_page_state.ts';
+import { browserTimers } from './ports.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -394,5 +396,320 @@ describe('the connection', () => {
     controller.dispose();
     socket.receive({ type: 'game_over', data: { status: 'draw' } });
     expect(controller.model.state).toBe(before);
+  });
+});
+
+describe('steps and leaving around the connection opening', () => {
+  it('sends one "move_step" for a landing square tapped twice', () => {
+    const { controller, socket } = startedRoom();
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(4, 3));
+    controller._handleBoardTap(sq(4, 3));
+    expect(socket.messages).toEqual([
+      { type: 'move_step', data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } } },
+    ]);
+  });
+
+  it('keeps the board locked until the connection opens, then takes steps', () => {
+    const made = makeOnlineController({
+      params: { friendSession: room({ state: velmoRules.initialState() }) },
+    });
+    made.controller.start();
+    made.screen.drawFrame();
+    const { controller } = made;
+    expect(controller._boardLocked).toBe(true);
+    controller._handleBoardTap(sq(5, 2));
+    expect(controller.model.selectedPosition).toBeNull();
+
+    const socket = made.sockets.last.open();
+    expect(controller._boardLocked).toBe(false);
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(4, 3));
+    expect(socket.messages.map((m) => m.type)).toEqual(['move_step']);
+  });
+
+  it.each([
+    ['the exit button', (c: _GamePageState) => c._leaveGame()],
+    ['the screen closing', (c: _GamePageState) => c.dispose()],
+  ])('a "leave_room" from %s before the connection opens reaches the server once', (_, leave) => {
+    const made = makeOnlineController({ params: { friendSession: room() } });
+    made.controller.start();
+    made.screen.drawFrame();
+    const socket = made.sockets.last;
+    leave(made.controller);
+    made.controller.dispose();
+    expect(socket.closed).toBe(false); // still opening, to say goodbye
+    socket.open();
+    expect(socket.sent).toEqual(['{"type":"leave_room"}']);
+    expect(socket.closed).toBe(true);
+  });
+
+  it('gives up a "leave_room" whose connection never opens', () => {
+    const made = makeOnlineController({ params: { friendSession: room() } });
+    made.controller.start();
+    made.screen.drawFrame();
+    made.controller.dispose();
+    vi.advanceTimersByTime(10_000);
+    expect(made.sockets.last.closed).toBe(true);
+    expect(made.sockets.last.sent).toEqual([]);
+  });
+});
+
+/** A running game on a server that holds a dropped seat for `window` seconds. */
+function heldRoom(options: { window?: number; state?: GameState; side?: PlayerSide } = {}) {
+  const made = startedRoom({ state: options.state, side: options.side });
+  made.socket.receive({
+    type: 'room_snapshot',
+    data: {
+      state: stateJson(options.state ?? velmoRules.initialState()),
+      turn_seconds_left: 30,
+      reconnect_window_seconds: options.window ?? 60,
+    },
+  });
+  return made;
+}
+
+describe('a dropped connection', () => {
+  it('is opened again at once, then after growing pauses, with the board locked and a notice', () => {
+    const { controller, sockets, socket, messages } = heldRoom();
+    const openedAt: number[] = [];
+    const start = Date.now();
+    const watch = () => {
+      while (openedAt.length < sockets.opened.length - 1) openedAt.push(Date.now() - start);
+    };
+    socket.fail();
+    watch();
+    expect(controller.model.link).toBe('reconnecting');
+    expect(controller._boardLocked).toBe(true);
+    expect(messages).toEqual([]); // a notice on the board, no message bar
+    for (let i = 0; i < 6; i += 1) {
+      sockets.last.fail();
+      for (let t = 0; t < 5000 && sockets.opened.length === i + 2; t += 50) {
+        vi.advanceTimersByTime(50);
+      }
+      watch();
+    }
+    // at once, then 150, 300, 600, 1200, 2000, 2000 ms apart (half of each pause: the jitter
+    // draws its lowest here)
+    const pauses = openedAt.slice(1).map((t, i) => t - openedAt[i]);
+    expect(openedAt[0]).toBe(0);
+    expect(pauses).toEqual([150, 300, 600, 1200, 2000, 2000]);
+    expect(sockets.last.url).toBe(socket.url);
+  });
+
+  it('goes on from the snapshot of the new connection, which decides about the unanswered step', () => {
+    const { controller, sockets, socket } = heldRoom({ state: twoJumpRoute() });
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(3, 4));
+    expect(socket.sent).toHaveLength(1);
+    socket.end(1006);
+    const back = sockets.last.open();
+    expect(controller._boardLocked).toBe(true); // until the server says where the game stands
+
+    // The server had applied the first jump: the route goes on from (3,4).
+    const afterFirst = velmoRules.applyMoveStep(twoJumpRoute(), firstJump, false);
+    back.receive({
+      type: 'room_snapshot',
+      data: {
+        state: stateJson(afterFirst),
+        turn_seconds_left: 17.2,
+        reconnect_window_seconds: 60,
+        route: {
+          turn_start: stateJson(twoJumpRoute()),
+          steps: [
+            { from: { row: 5, col: 2 }, to: { row: 3, col: 4 }, captured: { row: 4, col: 3 } },
+          ],
+        },
+      },
+    });
+    expect(controller.model.link).toBe('steady');
+    expect(controller._boardLocked).toBe(false);
+    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull();
+    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.selectedStepIndex).toBe(1);
+    expect(controller.model.turnSecondsLeft).toBe(18);
+    expect(back.sent).toEqual([]); // nothing sent again by itself
+    controller._handleBoardTap(sq(1, 6));
+    expect(back.messages).toEqual([
+      { type: 'move_step', data: { from: { row: 3, col: 4 }, to: { row: 1, col: 6 } } },
+    ]);
+  });
+
+  it('lets the step be played again when the snapshot does not show it', () => {
+    const { controller, sockets, socket } = heldRoom();
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(4, 3));
+    socket.fail();
+    const back = sockets.last.open();
+    back.receive({ type: 'room_snapshot', data: { state: stateJson(velmoRules.initialState()) } });
+    expect(controller.model.awaitingServer).toBe(false);
+    expect(controller.model.selectedPosition).toBeNull();
+    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq(4, 3));
+    expect(back.messages.map((m) => m.type)).toEqual(['move_step']);
+  });
+
+  it('ends as a broken connection did when the window runs out, counted from the drop', () => {
+    const { controller, sockets, socket, messages } = heldRoom({ window: 5 });
+    vi.advanceTimersByTime(10_000); // time before the drop does not count
+    socket.fail();
+    for (let t = 0; t < 4900; t += 100) {
+      sockets.last.fail();
+      vi.advanceTimersByTime(100);
+    }
+    expect(controller.model.link).toBe('reconnecting');
+    vi.advanceTimersByTime(100);
+    expect(controller.model.link).toBe('lost');
+    expect(messages).toEqual(['تور ئۇلىنىشى ئۈزۈلدى']);
+    expect(controller._boardLocked).toBe(true);
+    const attempts = sockets.opened.length;
+    const shown = controller.model.turnSecondsLeft;
+    vi.advanceTimersByTime(30_000);
+    expect(sockets.opened).toHaveLength(attempts);
+    expect(controller.model.turnSecondsLeft).toBe(shown); // the clock has stopped
+    expect(controller._shouldConfirmExit).toBe(false); // nothing left to confirm
+  });
+
+  it.each([
+    ['the window is 0', 0, 1006, 'ئۆي ئۇلىنىشى تاقالدى'],
+    ['another connection of the player took the seat', 60, 4000, 'ئۆي ئۇلىنىشى تاقالدى'],
+    ['the room is over', 60, 1000, 'ئۆي ئۇلىنىشى تاقالدى'],
+  ])('is not opened again when %s', (_, window, code, shown) => {
+    const { controller, sockets, socket, messages } = heldRoom({ window });
+    socket.end(code);
+    expect(sockets.opened).toHaveLength(1);
+    expect(messages).toEqual([shown]);
+    expect(controller.model.link).toBe('lost');
+  });
+
+  it('is opened again at once when the page comes back during a pause', () => {
+    const { sockets, socket, pageLife } = heldRoom();
+    socket.fail();
+    sockets.last.fail(); // the first try failed: a pause begins
+    expect(sockets.opened).toHaveLength(2);
+    pageLife.wake();
+    expect(sockets.opened).toHaveLength(3);
+  });
+
+  it('sends no "pass_turn" while it is away, and the clock goes on to 0', () => {
+    const { controller, sockets, socket } = heldRoom();
+    socket.fail();
+    sockets.last.fail();
+    for (let t = 0; t < 31_000; t += 1000) {
+      vi.advanceTimersByTime(1000);
+      sockets.last.fail();
+    }
+    expect(controller.model.turnSecondsLeft).toBe(0);
+    expect(sockets.opened.flatMap((s) => s.sent)).toEqual([]);
+  });
+});
+
+describe('the opponent away', () => {
+  it('shows the seconds left from the server’s count, until the opponent is back', () => {
+    const { controller, socket } = heldRoom();
+    socket.receive({
+      type: 'opponent_disconnected',
+      data: { reconnect_by: '2099-01-01T00:00:00Z', seconds_left: 59.5 },
+    });
+    expect(controller.model.opponentAwaySeconds).toBe(60);
+    vi.advanceTimersByTime(3000);
+    expect(controller.model.opponentAwaySeconds).toBe(57);
+    socket.receive({ type: 'opponent_reconnected', data: { turn_seconds_left: 11 } });
+    expect(controller.model.opponentAwaySeconds).toBeNull();
+    expect(controller.model.turnSecondsLeft).toBe(11);
+  });
+
+  it('comes with the snapshot of a returning player, and ends with "opponent_left"', () => {
+    const { controller, socket, messages } = heldRoom();
+    socket.receive({
+      type: 'room_snapshot',
+      data: {
+        state: stateJson(velmoRules.initialState()),
+        opponent_away: { reconnect_by: '2099-01-01T00:00:00Z', seconds_left: 20 },
+      },
+    });
+    expect(controller.model.opponentAwaySeconds).toBe(20);
+    vi.advanceTimersByTime(20_000);
+    expect(controller.model.opponentAwaySeconds).toBe(0);
+    socket.receive({ type: 'opponent_left', data: {} });
+    expect(controller.model.opponentAwaySeconds).toBeNull();
+    expect(messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);
+  });
+});
+
+describe('the clock follows the server', () => {
+  it('shows the server’s seconds and turns over with the server’s second', () => {
+    const { controller, socket } = heldRoom({ side: PlayerSide.black });
+    const afterWhite = velmoRules.applyMoveStep(
+      velmoRules.initialState(),
+      new GameMoveStep(sq(5, 2), sq(4, 3)),
+      true,
+    );
+    socket.receive({
+      type: 'move_applied',
+      data: {
+        step: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
+        state: stateJson(afterWhite),
+        turn_seconds_left: 24.3,
+      },
+    });
+    expect(controller.model.turnSecondsLeft).toBe(25);
+    vi.advanceTimersByTime(299);
+    expect(controller.model.turnSecondsLeft).toBe(25);
+    vi.advanceTimersByTime(1);
+    expect(controller.model.turnSecondsLeft).toBe(24);
+    vi.advanceTimersByTime(4000);
+    expect(controller.model.turnSecondsLeft).toBe(20);
+    socket.receive({
+      type: 'turn_passed',
+      data: { state: stateJson(velmoRules.passTurn(afterWhite)), turn_seconds_left: 29 },
+    });
+    expect(controller.model.turnSecondsLeft).toBe(29);
+  });
+
+  it('after the page’s timers were held, sends no "pass_turn" and takes a fresh picture', () => {
+    let held = 0;
+    const timers = { ...browserTimers, now: () => performance.now() + held };
+    const made = makeOnlineController({ params: { friendSession: room() }, timers });
+    made.controller.start();
+    made.screen.drawFrame();
+    const socket = made.sockets.last.open();
+    socket.receive({
+      type: 'room_snapshot',
+      data: {
+        state: stateJson(velmoRules.initialState()),
+        turn_seconds_left: 10,
+        reconnect_window_seconds: 60,
+      },
+    });
+    const { controller, sockets } = made;
+    held = 40_000; // frozen for 40 s: no tick ran meanwhile
+    vi.advanceTimersByTime(1000);
+    expect(socket.sent).toEqual([]);
+    expect(controller.model.turnSecondsLeft).toBe(0);
+    expect(sockets.opened).toHaveLength(2);
+    expect(controller._boardLocked).toBe(true);
+    expect(controller.model.link).toBe('steady'); // no notice for a quick refresh
+
+    const fresh = sockets.last.open();
+    expect(socket.closed).toBe(true); // the old connection goes once the new one is up
+    const passedTwice = velmoRules.passTurn(velmoRules.passTurn(velmoRules.initialState()));
+    fresh.receive({
+      type: 'room_snapshot',
+      data: { state: stateJson(passedTwice), turn_seconds_left: 21 },
+    });
+    expect(controller._boardLocked).toBe(false);
+    expect(controller.model.turnSecondsLeft).toBe(21);
+    expect(controller.model.isOwnTurn).toBe(true);
+    socket.receive({ type: 'turn_passed', data: { state: stateJson(velmoRules.initialState()) } });
+    expect(controller.model.state).not.toBe(velmoRules.initialState()); // the old one is not heard
+  });
+
+  it('a page resumed from frozen replaces a live connection', () => {
+    const { sockets, pageLife } = heldRoom();
+    pageLife.wake(true);
+    expect(sockets.opened).toHaveLength(2);
+    pageLife.wake(false); // merely visible again, with a live connection: nothing to do
+    expect(sockets.opened).toHaveLength(2);
   });
 });

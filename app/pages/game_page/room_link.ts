@@ -65,6 +65,17 @@ export interface RoomLinkDeps {
   roomExpired(): void;
 }
 
+/** Frames that tell where the game stands, so a returning connection need wait no longer. */
+function endsTheWait(type: string): boolean {
+  return (
+    type === 'room_snapshot' ||
+    type === 'player_joined' ||
+    type === 'opponent_left' ||
+    type === 'game_over' ||
+    type === 'room_expired'
+  );
+}
+
 export class RoomLink {
   private _channel: WebSocketConnection | null = null;
   /** Which connection frames and notices are taken from; older ones are ignored. */
@@ -206,6 +217,7 @@ export class RoomLink {
     if (!this.ctx.mounted) return;
     const message = readServerFrame(frame);
     if (message === undefined) return;
+    if (this.ctx.model.link === 'reconnecting' && endsTheWait(message.type)) this.settled();
     switch (message.type) {
       case 'room_snapshot':
       case 'player_joined':
@@ -400,7 +412,12 @@ export class RoomLink {
     this._outbox = [];
     const m = this.ctx.model;
     if (m.link === 'reconnecting') {
-      this.scheduleAttempt();
+      if (this.gameRuns) this.scheduleAttempt();
+      else {
+        // The game ended meanwhile: nothing to come back to.
+        this.settled();
+        this.ctx.notify();
+      }
       return;
     }
     const mayReturn =
@@ -495,11 +512,7 @@ export class RoomLink {
       if (this._retryTimer !== null) this.attempt();
       return;
     }
-    if (this._channel === null) {
-      if (this._windowSeconds > 0) this.beginReconnecting();
-      return;
-    }
-    if (frozen && this._open) this.replace();
+    if (frozen) this.replace();
   }
 
   /** Opens a fresh connection in place of the current one; the server's snapshot decides. */

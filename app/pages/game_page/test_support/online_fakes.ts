@@ -11,6 +11,7 @@ import type {
   PageLifePort,
   RandomSearchingRequest,
   SocketOpener,
+  TimerPort,
   WaitingForFriendRequest,
 } from '../ports.ts';
 import { FakeDialogs, FakeScreen, FakeSounds, fixedRandom } from './fakes.ts';
@@ -283,7 +284,11 @@ function expectToken(token: string): void {
 }
 
 export function makeOnlineController(
-  options: { params?: Partial<GamePageParams>; randomApi?: RandomMatchApi } = {},
+  options: {
+    params?: Partial<GamePageParams>;
+    randomApi?: RandomMatchApi;
+    timers?: TimerPort;
+  } = {},
 ) {
   const dialogs = new OnlineFakeDialogs();
   const screen = new FakeScreen();
@@ -310,6 +315,7 @@ export function makeOnlineController(
       random: fixedRandom(0),
       openSocket: sockets.open,
       pageLife,
+      timers: options.timers,
     },
   );
   // As on the page: closing the screen's route disposes its controller.
