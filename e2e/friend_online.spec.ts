@@ -5,59 +5,22 @@ import { BoardPosition, GameStatus, PlayerSide, type GameState } from '../game/g
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
   coinsOf,
+  createRoom,
+  joinRoom,
   newPlayer,
   playMove,
   quickGameMove,
+  startFriendGame,
   startOwnServer,
   statesAlong,
   type OwnServer,
   type Player,
 } from './online_support.ts';
-import { cell, expectPosition, saveScreenshot, setViewSide } from './support.ts';
+import { cell, expectPosition, saveScreenshot } from './support.ts';
 
 const OPPONENT_LEFT = 'قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز';
 const ROOM_EXPIRED = 'بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى';
 const roomSocket = /\/api\/friend\/rooms\/\d{4}\/ws/;
-
-/** The creator opens a room; resolves with the number read off the waiting dialog. */
-async function createRoom(creator: Page): Promise<string> {
-  await creator.getByTestId('home-mode-friend').tap();
-  await expect(creator.getByTestId('friend-match-sheet')).toBeVisible();
-  await creator.getByTestId('friend-room-create').tap();
-  const dialog = creator.getByTestId('waiting-for-friend-dialog');
-  await expect(dialog).toBeVisible();
-  await expect(dialog).toContainText('دوستىڭىزنى كۈتۈۋاتىدۇ');
-  await expect(dialog.getByTestId('waiting-seconds-left')).toHaveText(/^قالغان ۋاقىت: \d+ سىكۇنت$/);
-  const code = /\d{4}/.exec((await dialog.getByTestId('waiting-room-code').textContent()) ?? '');
-  expect(code).not.toBeNull();
-  return code![0];
-}
-
-async function joinRoom(joiner: Page, code: string): Promise<void> {
-  await joiner.getByTestId('home-mode-friend').tap();
-  await joiner.getByTestId('friend-room-join').tap();
-  await joiner.getByTestId('join-room-code-input').fill(code);
-  await joiner.getByRole('button', { name: 'كىرىش', exact: true }).tap();
-}
-
-async function startFriendGame(creator: Player, joiner: Player): Promise<void> {
-  const code = await createRoom(creator.page);
-  await saveScreenshot(creator.page, 'friend-waiting-dialog');
-  await joinRoom(joiner.page, code);
-  setViewSide(creator.page, PlayerSide.white);
-  setViewSide(joiner.page, PlayerSide.black);
-  for (const player of [creator, joiner]) {
-    await expect(player.page.getByTestId('game-page')).toBeVisible();
-    await expectPosition(player.page, velmoRules.initialState());
-  }
-  // the friend is in: the waiting dialog closes by itself, and the joiner never saw one
-  await expect(creator.page.getByTestId('waiting-for-friend-dialog')).toBeHidden();
-  await expect(joiner.page.getByTestId('waiting-for-friend-dialog')).toHaveCount(0);
-  await expect(creator.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
-  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText(
-    `${creator.name} نىڭ نۆۋىتى`,
-  );
-}
 
 /** Holds back what the server sends to one phone until released. */
 async function gateServerFrames(page: Page) {
@@ -88,7 +51,7 @@ test('two friends play steps on both sides, then one leaves and the other wins',
   const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
   const joinerCoins = await coinsOf(joiner.page);
   const gate = await gateServerFrames(creator.page);
-  await startFriendGame(creator, joiner);
+  await startFriendGame(creator, joiner, true);
 
   // The creator's own step shows only once the server's answer reaches that phone.
   let state = velmoRules.initialState();

@@ -14,7 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
-import { cell, expectPosition, moveTarget, newEmail, registerThroughApp } from './support.ts';
+import {
+  cell,
+  expectPosition,
+  moveTarget,
+  newEmail,
+  registerThroughApp,
+  saveScreenshot,
+  setViewSide,
+} from './support.ts';
 
 export interface Player {
   name: string;
@@ -65,6 +73,121 @@ export async function newPlayer(
 
 export async function coinsOf(page: Page): Promise<number> {
   return Number(await page.getByTestId('home-coins-value').textContent());
+}
+
+// ---- a friend room ----
+
+/** The creator opens a room; resolves with the number read off the waiting dialog. */
+export async function createRoom(creator: Page): Promise<string> {
+  await creator.getByTestId('home-mode-friend').tap();
+  await expect(creator.getByTestId('friend-match-sheet')).toBeVisible();
+  await creator.getByTestId('friend-room-create').tap();
+  const dialog = creator.getByTestId('waiting-for-friend-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('دوستىڭىزنى كۈتۈۋاتىدۇ');
+  await expect(dialog.getByTestId('waiting-seconds-left')).toHaveText(/^قالغان ۋاقىت: \d+ سىكۇنت$/);
+  const code = /\d{4}/.exec((await dialog.getByTestId('waiting-room-code').textContent()) ?? '');
+  expect(code).not.toBeNull();
+  return code![0];
+}
+
+export async function joinRoom(joiner: Page, code: string): Promise<void> {
+  await joiner.getByTestId('home-mode-friend').tap();
+  await joiner.getByTestId('friend-room-join').tap();
+  await joiner.getByTestId('join-room-code-input').fill(code);
+  await joiner.getByRole('button', { name: 'كىرىش', exact: true }).tap();
+}
+
+/** The creator opens a room, the joiner comes in, and both boards show the opening position. */
+export async function startFriendGame(
+  creator: Player,
+  joiner: Player,
+  screenshots = false,
+): Promise<void> {
+  const code = await createRoom(creator.page);
+  if (screenshots) await saveScreenshot(creator.page, 'friend-waiting-dialog');
+  await joinRoom(joiner.page, code);
+  setViewSide(creator.page, PlayerSide.white);
+  setViewSide(joiner.page, PlayerSide.black);
+  for (const player of [creator, joiner]) {
+    await expect(player.page.getByTestId('game-page')).toBeVisible();
+    await expectPosition(player.page, velmoRules.initialState());
+  }
+  // the friend is in: the waiting dialog closes by itself, and the joiner never saw one
+  await expect(creator.page.getByTestId('waiting-for-friend-dialog')).toBeHidden();
+  await expect(joiner.page.getByTestId('waiting-for-friend-dialog')).toHaveCount(0);
+  await expect(creator.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText(
+    `${creator.name} نىڭ نۆۋىتى`,
+  );
+}
+
+// ---- a random match ----
+
+const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
+
+type FoundLog = Window & { __foundDialogs?: { title: string; name: string }[] };
+
+/** Notes every opponent-found dialog that the page shows, however briefly. */
+async function noteFoundDialogs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: { title: string; name: string }[] = [];
+    (window as FoundLog).__foundDialogs = log;
+    let shown: Element | null = null;
+    new MutationObserver(() => {
+      const dialog = document.querySelector('[data-testid="random-found-dialog"]');
+      if (dialog === null || dialog === shown) return;
+      shown = dialog;
+      log.push({
+        title: dialog.querySelector('h2')?.textContent ?? '',
+        name: dialog.querySelector('[data-testid="random-found-name"]')?.textContent ?? '',
+      });
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** Both search; resolves with [white, black] once both boards are up. */
+export async function matchBoth(first: Player, second: Player, screenshots = false) {
+  await noteFoundDialogs(first.page);
+  await noteFoundDialogs(second.page);
+  await first.page.getByTestId('home-mode-random').tap();
+  const searching = first.page.getByTestId('random-searching-dialog');
+  await expect(searching).toBeVisible();
+  await expect(searching).toContainText('رەقىب ئىزدەۋاتىدۇ...');
+  if (screenshots) {
+    // only its own button closes it: the back key leaves it up
+    await first.page.keyboard.press('Escape');
+    await expect(searching).toBeVisible();
+    await saveScreenshot(first.page, 'random-searching-dialog');
+  }
+  await second.page.getByTestId('home-mode-random').tap();
+  // Each phone shows the other player for one second, each in its own second: the phones note
+  // what the dialog said, so that no check can miss it.
+  if (screenshots) {
+    await second.page.getByTestId('random-found-dialog').waitFor({ state: 'visible' });
+    await saveScreenshot(second.page, 'random-found-dialog');
+  }
+  for (const [me, other] of [
+    [first, second],
+    [second, first],
+  ]) {
+    await expect
+      .poll(() => me.page.evaluate(() => (window as FoundLog).__foundDialogs ?? []))
+      .toContainEqual({ title: 'رەقىب تېپىلدى!', name: other.name });
+  }
+  for (const player of [first, second]) {
+    await expect(player.page.getByTestId('random-found-dialog')).toBeHidden();
+    await expect(player.page.getByTestId('game-page')).toBeVisible();
+  }
+  await expect(first.page.getByTestId('turn-owner-label')).not.toBeEmpty();
+  const firstIsWhite =
+    (await first.page.getByTestId('turn-owner-label').textContent()) === YOUR_TURN;
+  const [white, black] = firstIsWhite ? [first, second] : [second, first];
+  await expect(black.page.getByTestId('turn-owner-label')).toHaveText(`${white.name} نىڭ نۆۋىتى`);
+  setViewSide(white.page, PlayerSide.white);
+  setViewSide(black.page, PlayerSide.black);
+  for (const player of [white, black]) await expectPosition(player.page, velmoRules.initialState());
+  return [white, black] as const;
 }
 
 // ---- a server of the test's own ----

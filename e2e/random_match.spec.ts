@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
+  matchBoth,
   newPlayer,
   playMove,
   quickGameMove,
@@ -13,7 +14,7 @@ import {
   type OwnServer,
   type Player,
 } from './online_support.ts';
-import { expectPosition, saveScreenshot, setViewSide } from './support.ts';
+import { saveScreenshot } from './support.ts';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -25,72 +26,7 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 let players: [Player, Player];
-
-type FoundLog = Window & { __foundDialogs?: { title: string; name: string }[] };
-
-/** Notes every opponent-found dialog that the page shows, however briefly. */
-async function noteFoundDialogs(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const log: { title: string; name: string }[] = [];
-    (window as FoundLog).__foundDialogs = log;
-    let shown: Element | null = null;
-    new MutationObserver(() => {
-      const dialog = document.querySelector('[data-testid="random-found-dialog"]');
-      if (dialog === null || dialog === shown) return;
-      shown = dialog;
-      log.push({
-        title: dialog.querySelector('h2')?.textContent ?? '',
-        name: dialog.querySelector('[data-testid="random-found-name"]')?.textContent ?? '',
-      });
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-/** Both search; resolves with [white, black] once both boards are up. */
-async function matchBoth(first: Player, second: Player, screenshots = false) {
-  await noteFoundDialogs(first.page);
-  await noteFoundDialogs(second.page);
-  await first.page.getByTestId('home-mode-random').tap();
-  const searching = first.page.getByTestId('random-searching-dialog');
-  await expect(searching).toBeVisible();
-  await expect(searching).toContainText('رەقىب ئىزدەۋاتىدۇ...');
-  if (screenshots) {
-    // only its own button closes it: the back key leaves it up
-    await first.page.keyboard.press('Escape');
-    await expect(searching).toBeVisible();
-    await saveScreenshot(first.page, 'random-searching-dialog');
-  }
-  await second.page.getByTestId('home-mode-random').tap();
-  // Each phone shows the other player for one second, each in its own second: the phones note
-  // what the dialog said, so that no check can miss it.
-  if (screenshots) {
-    await second.page.getByTestId('random-found-dialog').waitFor({ state: 'visible' });
-    await saveScreenshot(second.page, 'random-found-dialog');
-  }
-  for (const [me, other] of [
-    [first, second],
-    [second, first],
-  ]) {
-    await expect
-      .poll(() => me.page.evaluate(() => (window as FoundLog).__foundDialogs ?? []))
-      .toContainEqual({ title: 'رەقىب تېپىلدى!', name: other.name });
-  }
-  for (const player of [first, second]) {
-    await expect(player.page.getByTestId('random-found-dialog')).toBeHidden();
-    await expect(player.page.getByTestId('game-page')).toBeVisible();
-  }
-  await expect(first.page.getByTestId('turn-owner-label')).not.toBeEmpty();
-  const firstIsWhite =
-    (await first.page.getByTestId('turn-owner-label').textContent()) === YOUR_TURN;
-  const [white, black] = firstIsWhite ? [first, second] : [second, first];
-  await expect(black.page.getByTestId('turn-owner-label')).toHaveText(`${white.name} نىڭ نۆۋىتى`);
-  setViewSide(white.page, PlayerSide.white);
-  setViewSide(black.page, PlayerSide.black);
-  for (const player of [white, black]) await expectPosition(player.page, velmoRules.initialState());
-  return [white, black] as const;
-}
 
 async function backHome(page: Page): Promise<void> {
   await page.getByTestId('game-result-dialog').getByRole('button', { name: 'قايتىش' }).tap();

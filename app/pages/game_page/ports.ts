@@ -96,7 +96,7 @@ export interface GameScreenPort {
   afterNextFrame(callback: () => void): void;
 }
 
-/** The page coming back to the player: visible again, or resumed after being frozen. */
+/** The page coming back to the player: visible again, back on the network, or resumed after being frozen. */
 export interface PageLifePort {
   /** `frozen` is true when the page's tasks were held (resumed from frozen). */
   onWake(listener: (frozen: boolean) => void): () => void;
@@ -109,11 +109,14 @@ export const browserPageLife: PageLifePort = {
     const visible = () => {
       if (document.visibilityState === 'visible') listener(false);
     };
+    const online = () => listener(false);
     const resumed = () => listener(true);
     document.addEventListener('visibilitychange', visible);
+    window.addEventListener('online', online);
     document.addEventListener('resume', resumed);
     return () => {
       document.removeEventListener('visibilitychange', visible);
+      window.removeEventListener('online', online);
       document.removeEventListener('resume', resumed);
     };
   },

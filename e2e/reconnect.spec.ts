@@ -1,0 +1,238 @@
+// A phone that loses its connection mid-game gets it back: its connections run through a TCP
+// relay that the test resets (closing the live connection for real, as a network switch does)
+// and keeps shut while the phone is "off the network". Also a phone whose page is frozen in the
+// background, and one that stays away past the server's window.
+import { expect, test, type Page } from '@playwright/test';
+import { PlayerSide, type GameState } from '../game/game_models.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+import {
+  matchBoth,
+  newPlayer,
+  playMove,
+  quickGameMove,
+  startFriendGame,
+  startOwnServer,
+  type OwnServer,
+  type Player,
+} from './online_support.ts';
+import { startRelay, type TcpRelay } from './tcp_relay.ts';
+import { cell, expectPosition, saveScreenshot } from './support.ts';
+
+const RECONNECTING = 'تور ئۇلىنىشى ئۈزۈلدى، قايتا ئۇلىنىۋاتىدۇ…';
+const OPPONENT_AWAY = 'قارشى تەرەپنىڭ ئۇلىنىشى ئۈزۈلدى';
+const CONNECTION_BROKEN = 'تور ئۇلىنىشى ئۈزۈلدى';
+const OPPONENT_LEFT = 'قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز';
+
+/** The live frames a page sends, parsed, as they go. */
+function framesSent(page: Page): { type: string }[] {
+  const frames: { type: string }[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') frames.push(JSON.parse(payload) as { type: string });
+    });
+  });
+  return frames;
+}
+
+async function shownSeconds(page: Page): Promise<number> {
+  return Number(await page.getByTestId('turn-seconds').textContent());
+}
+
+/** Both phones show the same turn, within a second of each other. */
+async function expectClocksAgree(a: Page, b: Page): Promise<number> {
+  let seconds = 0;
+  await expect
+    .poll(async () => {
+      const [x, y] = await Promise.all([shownSeconds(a), shownSeconds(b)]);
+      seconds = Math.min(x, y);
+      return Math.abs(x - y) <= 1;
+    })
+    .toBe(true);
+  return seconds;
+}
+
+/** Takes the phone off the network: its connections reset, new ones refused. */
+async function goOffline(player: Player, relay: TcpRelay): Promise<void> {
+  relay.cut();
+  await player.context.setOffline(true);
+}
+
+async function goOnline(player: Player, relay: TcpRelay): Promise<void> {
+  relay.restore();
+  await player.context.setOffline(false);
+}
+
+const moverOf = (state: GameState, a: Player, b: Player) =>
+  state.turn === PlayerSide.white ? [a, b] : [b, a];
+
+/** Plays the next moves of the quick game, one a side. */
+async function playOn(state: GameState, a: Player, b: Player, moves = 2): Promise<GameState> {
+  for (let i = 0; i < moves; i += 1) {
+    const [mover, watcher] = moverOf(state, a, b);
+    state = await playMove(mover.page, watcher.page, state, quickGameMove(state));
+  }
+  return state;
+}
+
+test('a friend game survives a phone off the network for 8 seconds', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const relay = await startRelay(baseURL!);
+  try {
+    const creator = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
+    await startFriendGame(creator, joiner);
+    let state = await playOn(velmoRules.initialState(), creator, joiner);
+
+    // White's turn, and white's phone drops.
+    await goOffline(creator, relay);
+    const cut = creator.page;
+    await expect(cut.getByTestId('reconnecting-notice')).toHaveText(RECONNECTING);
+    await expect(cut.locator('[data-board-locked="true"]')).toHaveCount(1);
+    const away = joiner.page.getByTestId('opponent-away-notice');
+    await expect(away).toContainText(OPPONENT_AWAY);
+    await expect(away.getByTestId('opponent-away-seconds')).toHaveText(
+      /^قالغان ۋاقىت: \d+ سېكۇنت$/,
+    );
+    await saveScreenshot(cut, 'reconnecting-notice');
+    await saveScreenshot(joiner.page, 'opponent-away-notice');
+    // taps do nothing while it is away
+    const move = quickGameMove(state);
+    await cell(cut, move.from).tap();
+    await expect(cut.locator('[data-testid^="move-target-"]')).toHaveCount(0);
+    await cut.waitForTimeout(8000);
+
+    await goOnline(creator, relay);
+    await expect(cut.getByTestId('reconnecting-notice')).toBeHidden({ timeout: 15_000 });
+    await expect(away).toBeHidden();
+    await expect(cut.locator('[data-board-locked="true"]')).toHaveCount(0);
+    await expectPosition(cut, state);
+    await expectPosition(joiner.page, state);
+    // the turn went on running on the server meanwhile: both phones show its clock, not a new turn
+    expect(await expectClocksAgree(cut, joiner.page)).toBeLessThanOrEqual(22);
+
+    state = await playOn(state, creator, joiner);
+    await expectClocksAgree(cut, joiner.page);
+    await expect(cut.getByTestId('message-bar')).toHaveCount(0);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('a page frozen in the background for 40 seconds comes back to the right board and clock', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(150_000);
+  const creator = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
+  const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
+  const sent = framesSent(creator.page);
+  await startFriendGame(creator, joiner);
+  const state = await playOn(velmoRules.initialState(), creator, joiner);
+
+  // White's turn: white's page is frozen past its turn, which the server passes meanwhile.
+  const cdp = await creator.context.newCDPSession(creator.page);
+  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  const frozenAt = Date.now();
+  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز', {
+    timeout: 45_000,
+  });
+  await joiner.page.waitForTimeout(Math.max(0, 40_000 - (Date.now() - frozenAt)));
+  await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+
+  await expect(creator.page.getByTestId('turn-owner-label')).toHaveText(
+    `${joiner.name} نىڭ نۆۋىتى`,
+  );
+  await expectPosition(creator.page, state);
+  const seconds = await expectClocksAgree(creator.page, joiner.page);
+  expect(seconds).toBeLessThan(30);
+  expect(seconds).toBeGreaterThan(15);
+  expect(sent.filter((frame) => frame.type === 'pass_turn')).toEqual([]);
+  await expect(creator.page.getByTestId('message-bar')).toHaveCount(0);
+  // and the game goes on from the passed turn
+  await playOn(velmoRules.passTurn(state), creator, joiner);
+});
+
+test.describe('on a server that holds a dropped seat for 10 seconds', () => {
+  test.describe.configure({ mode: 'serial' });
+  let server: OwnServer;
+  let relay: TcpRelay;
+  test.beforeAll(async () => {
+    server = await startOwnServer({ RECONNECT_WINDOW_MS: '10000' });
+    relay = await startRelay(server.baseURL);
+  });
+  test.afterAll(async () => {
+    await relay?.close();
+    await server?.stop();
+  });
+
+  test('a random game survives a drop', async ({ browser }, testInfo) => {
+    test.setTimeout(150_000);
+    const cut = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
+    const other = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    const [white, black] = await matchBoth(cut, other);
+    let state = await playOn(velmoRules.initialState(), white, black);
+    await goOffline(cut, relay);
+    await expect(cut.page.getByTestId('reconnecting-notice')).toHaveText(RECONNECTING);
+    await expect(other.page.getByTestId('opponent-away-notice')).toContainText(OPPONENT_AWAY);
+    await cut.page.waitForTimeout(4000);
+    await goOnline(cut, relay);
+    await expect(cut.page.getByTestId('reconnecting-notice')).toBeHidden({ timeout: 15_000 });
+    await expect(other.page.getByTestId('opponent-away-notice')).toBeHidden();
+    await expectPosition(cut.page, state);
+    await expectClocksAgree(cut.page, other.page);
+    state = await playOn(state, white, black);
+    await expectPosition(other.page, state);
+  });
+
+  test('a phone away past the window loses, and the other wins as before', async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    const creator = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    await startFriendGame(creator, joiner);
+    await playOn(velmoRules.initialState(), creator, joiner);
+    await goOffline(creator, relay);
+    await expect(creator.page.getByTestId('reconnecting-notice')).toBeVisible();
+
+    await expect(joiner.page.getByTestId('message-bar')).toHaveText(OPPONENT_LEFT, {
+      timeout: 20_000,
+    });
+    const result = joiner.page.getByTestId('game-result-dialog');
+    await expect(result).toContainText('يەڭدىڭىز!');
+    await expect(result.getByTestId('result-points-delta')).toHaveText('+20');
+
+    // the phone that stayed away is told what a broken connection tells, and its board stays locked
+    await expect(creator.page.getByTestId('message-bar')).toHaveText(CONNECTION_BROKEN, {
+      timeout: 20_000,
+    });
+    await expect(creator.page.getByTestId('reconnecting-notice')).toBeHidden();
+    await expect(creator.page.locator('[data-board-locked="true"]')).toHaveCount(1);
+    await goOnline(creator, relay);
+    await creator.page.getByTestId('exit-game-button').tap(); // nothing left to confirm
+    await expect(creator.page.getByTestId('home-page')).toBeVisible();
+  });
+});
+
+test('the game against the phone goes on off the network', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  const player = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
+  await player.context.setOffline(true);
+  await player.page.getByTestId('home-mode-ai').tap();
+  await expect(player.page.getByTestId('game-page')).toBeVisible();
+  const state = velmoRules.initialState();
+  const move = quickGameMove(state);
+  await cell(player.page, move.from).tap();
+  await cell(player.page, move.path[0]).tap();
+  // the computer answers, with no connection notice and no locked board
+  const label = player.page.getByTestId('turn-owner-label');
+  await expect(label).toHaveText('ماشىنا ئادەم نىڭ نۆۋىتى');
+  await expect(label).toHaveText('سىزنىڭ نۆۋىتىڭىز', { timeout: 5000 });
+  await expect(player.page.locator('[data-board-locked="true"]')).toHaveCount(0);
+  await expect(player.page.getByTestId('reconnecting-notice')).toHaveCount(0);
+});
