@@ -8,17 +8,15 @@
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- app`;
 // BENCH_VERBOSE=1 also prints every tap's time. The figures follow the machine's load: it is
 // shared, and they move by 10 ms or more from run to run.
-import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { GameStatus, type BoardPosition, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { chromiumPath } from '../e2e/chromium_path.ts';
+import { build, serve } from './bench_server.ts';
 import {
   botReply,
   chooseWhiteMove,
@@ -26,16 +24,6 @@ import {
   piecesOf,
   registerThroughApp,
 } from '../e2e/support.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function build(outDir: string): void {
-  execFileSync(
-    'npx',
-    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    { cwd: root, stdio: 'inherit' },
-  );
-}
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
@@ -53,41 +41,6 @@ function bundleSizes(dir: string) {
     allJs: sum(files.filter((f) => f.endsWith('.js'))),
     css: sum(files.filter((f) => f.endsWith('.css'))),
   };
-}
-
-/** The game server itself on the built app (a fresh data folder), so the bench can register. */
-async function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-app-bench-data-')),
-      APP_DIR: dir,
-      LOG_LEVEL: 'warn',
-    },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i += 1) {
-    const up = await fetch(`${url}/`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) return { url, close: () => child.kill() };
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill();
-  throw new Error('the game server did not start');
 }
 
 // ---- the scripted game (white plays for a short win; the computer is deterministic) ----------

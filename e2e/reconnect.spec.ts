@@ -51,6 +51,28 @@ async function expectClocksAgree(a: Page, b: Page): Promise<number> {
   return seconds;
 }
 
+/**
+ * Freezes a page as a phone freezes a background tab. Headless Chromium leaves a visible page
+ * running under the lifecycle freeze alone, so the page's tasks are also held in the debugger:
+ * no timer, frame or event runs until the thaw, and then what queued up runs at once.
+ */
+async function freeze(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await cdp.send('Debugger.enable');
+  const paused = new Promise((resolve) => cdp.once('Debugger.paused', resolve));
+  await cdp.send('Debugger.pause');
+  await paused;
+  return {
+    async thaw() {
+      await cdp.send('Debugger.resume');
+      await cdp.send('Debugger.disable');
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await cdp.detach();
+    },
+  };
+}
+
 /** Takes the phone off the network: its connections reset, new ones refused. */
 async function goOffline(player: Player, relay: TcpRelay): Promise<void> {
   relay.cut();
@@ -133,14 +155,13 @@ test('a page frozen in the background for 40 seconds comes back to the right boa
   const state = await playOn(velmoRules.initialState(), creator, joiner);
 
   // White's turn: white's page is frozen past its turn, which the server passes meanwhile.
-  const cdp = await creator.context.newCDPSession(creator.page);
-  await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+  const frozen = await freeze(creator.page);
   const frozenAt = Date.now();
   await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز', {
     timeout: 45_000,
   });
   await joiner.page.waitForTimeout(Math.max(0, 40_000 - (Date.now() - frozenAt)));
-  await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+  await frozen.thaw();
 
   await expect(creator.page.getByTestId('turn-owner-label')).toHaveText(
     `${joiner.name} نىڭ نۆۋىتى`,
