@@ -48,6 +48,10 @@ describe('settings from the environment', () => {
       TOKEN_IDLE_DAYS: '30',
       METRICS_PORT: '9464',
       METRICS_PUBLIC: 'true',
+      RECONNECT_WINDOW_MS: '0',
+      ROOM_NUMBER_QUARANTINE_MS: '120000',
+      IDLE_PASS_LIMIT: '4',
+      RECORD_WAIT_MS: '500',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -82,6 +86,10 @@ describe('settings from the environment', () => {
       tokenIdleMs: 30 * 24 * 60 * 60 * 1000,
       metricsPort: 9464,
       metricsPublic: true,
+      reconnectWindowMs: 0,
+      roomNumberQuarantineMs: 120000,
+      idlePassLimit: 4,
+      recordWaitMs: 500,
     });
   });
 
