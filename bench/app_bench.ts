@@ -16,7 +16,7 @@ import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { GameStatus, type BoardPosition, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { chromiumPath } from '../e2e/chromium_path.ts';
-import { build, serve } from './bench_server.ts';
+import { build, serve, slowPhone } from './bench_server.ts';
 import {
   botReply,
   chooseWhiteMove,
@@ -170,16 +170,7 @@ async function measureGame(url: string) {
     args: ['--disable-gpu'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { page, cdp } = await slowPhone(browser);
     await page.addInitScript(installProbes);
     // Registered through the home screen's sign-in sheet, then "تىلفۇن بىلەن ئويناش".
     await page.goto(`${url}/`);

@@ -12,7 +12,7 @@ import { WebSocket } from 'ws';
 import { chromiumPath } from '../e2e/chromium_path.ts';
 import { newEmail, registerThroughApp } from '../e2e/support.ts';
 import { startRelay, type TcpRelay } from '../e2e/tcp_relay.ts';
-import { build, serve } from './bench_server.ts';
+import { build, serve, slowPhone } from './bench_server.ts';
 
 const CUTS = 20;
 
@@ -75,17 +75,7 @@ async function measure(relay: TcpRelay, serverUrl: string): Promise<number[]> {
   });
   let opponent: WebSocket | null = null;
   try {
-    const context = await browser.newContext({
-      baseURL: relay.baseURL,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const { page } = await slowPhone(browser, relay.baseURL);
     const code = await openRoom(page);
     opponent = await joinAsOpponent(serverUrl, code);
     await page.getByTestId('waiting-for-friend-dialog').waitFor({ state: 'detached' });
