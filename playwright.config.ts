@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import { chromiumPath } from './e2e/chromium_path.ts';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 41730);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
+// The run's server gets one data folder. The workers load this file too: they find the folder in
+// the environment they inherit instead of making one each; the global teardown removes it.
+process.env.VELMO_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-'));
+const dataDir = process.env.VELMO_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results',
+  globalTeardown: './e2e/global_teardown.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

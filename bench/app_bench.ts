@@ -260,7 +260,7 @@ async function main(): Promise<void> {
           ` (target: none over 50 ms); long tasks over the whole game: ${result.longTasksOverall}`,
       );
     } finally {
-      server.close();
+      await server.close();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -18,11 +18,14 @@ export function build(outDir: string): void {
   );
 }
 
-/** The game server itself on the built app (a fresh data folder), so the bench can register. */
+/**
+ * The game server itself on the built app, so the bench can register, with a data folder of its
+ * own that closing removes once the process has let go of its files.
+ */
 export async function serve(
   dir: string,
   env: Record<string, string> = {},
-): Promise<{ url: string; close: () => void }> {
+): Promise<{ url: string; close: () => Promise<void> }> {
   const port = await new Promise<number>((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -45,8 +48,10 @@ export async function serve(
       ...env,
     },
   });
-  const stop = () => {
-    child.kill();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
   const url = `http://127.0.0.1:${port}`;
@@ -55,10 +60,10 @@ export async function serve(
       (r) => r.ok,
       () => false,
     );
-    if (up) return { url, close: () => stop() };
+    if (up) return { url, close: stop };
     await new Promise((r) => setTimeout(r, 200));
   }
-  stop();
+  await stop();
   throw new Error('the game server did not start');
 }
 

@@ -125,7 +125,7 @@ async function main(): Promise<void> {
       );
     } finally {
       await relay.close();
-      server.close();
+      await server.close();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

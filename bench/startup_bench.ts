@@ -9,56 +9,15 @@
 // a signed-in player reloading a page whose service worker already holds the app. Target: usable
 // within 2.5 s.
 // Needs Chromium (CHROMIUM_PATH or on PATH). Run alone with `npm run bench -- startup`.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium_path.ts';
 import { newEmail, registerThroughApp } from '../e2e/support.ts';
+import { build, serve } from './bench_server.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.STARTUP_RUNS ?? 5);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startServer(appDir: string, port: number): Promise<ChildProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-startup-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      LOG_LEVEL: 'warn',
-    },
-  });
-  for (let i = 0; i < 100; i += 1) {
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/`);
-      if (answer.ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
 
 /**
  * Marks, from inside the page, when the home screen has become usable and what shifted. Plain
@@ -157,14 +116,10 @@ function report(label: string, samples: Sample[]): void {
 }
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-startup-app-'));
-execFileSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-const port = await freePort();
-const server = await startServer(appDir, port);
+build(appDir);
+const server = await serve(appDir);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-const address = `http://127.0.0.1:${port}/`;
+const address = `${server.url}/`;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true };
 try {
   const first: Sample[] = [];
@@ -194,6 +149,6 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.kill();
+  await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 }

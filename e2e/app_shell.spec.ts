@@ -2,9 +2,6 @@
 // the home screen's stats, a whole game against the phone, the settings screen with profile
 // changes and documents, signing out and in, staying signed in, and the installed app offline.
 import { expect, test, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { GameStatus } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
@@ -202,10 +199,15 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
   await expect(page.getByTestId('profile-name')).toHaveText('ئالىم');
 
   // A real picture from the "gallery".
-  const picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-pic-')), 'face.png');
-  await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#e8553f' } })
-    .png()
-    .toFile(picture);
+  const picture = {
+    name: 'face.png',
+    mimeType: 'image/png',
+    buffer: await sharp({
+      create: { width: 3000, height: 2000, channels: 3, background: '#e8553f' },
+    })
+      .png()
+      .toBuffer(),
+  };
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('profile-avatar').click();
   await (await chooser).element().setInputFiles(picture);

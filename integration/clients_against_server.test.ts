@@ -1,6 +1,5 @@
 // The app's server clients against the real game server, built here on a free port with its own
 // data folder: what a player's phone does, minus the screens.
-import fs from 'node:fs';
 import { IDBFactory } from 'fake-indexeddb';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -44,7 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!server) return;
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 let accounts = 0;

@@ -1,7 +1,6 @@
 // Two game screens' controllers play a friend room through the real server: the app's own room
 // client and live connection (on the `ws` package), the server on a free port. The screens' clocks
 // run on a virtual clock the test advances; the server keeps its own time.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { FriendRoomApi, type FriendRoomSession } from '../app/friend/friend_room_api.ts';
@@ -29,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (!server) return;
   await server.close();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 /** Timers that fire only when the test moves the clock on. */

@@ -1,12 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from './store/sqlite_store.ts';
 import { call, register, startServer } from './test_support/harness.ts';
 import { bothSidesStep, friendGame } from './test_support/rooms.ts';
-import path from 'node:path';
 
 describe('a restart on the same data folder', () => {
+  // Both servers use this one folder, so the test keeps it until the end.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-restart-'));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
   it('keeps accounts, tokens and finished games', async () => {
-    const first = await startServer({ lingerMs: 50 });
+    const first = await startServer({ lingerMs: 50 }, dataDir);
     const game = await friendGame(first.baseUrl, first.wsUrl);
     await bothSidesStep(game);
     game.whiteSocket.send({ type: 'leave_room' });
@@ -22,7 +28,7 @@ describe('a restart on the same data folder', () => {
     expect(renamed.status).toBe(200);
     await first.close();
 
-    const second = await startServer({}, first.dataDir);
+    const second = await startServer({}, dataDir);
     try {
       const whiteMe = await call(second.baseUrl, 'GET', '/api/me', { token: game.white.token });
       expect(whiteMe.status).toBe(200);
@@ -40,7 +46,7 @@ describe('a restart on the same data folder', () => {
       await second.close();
     }
 
-    const store = new SqliteStore(path.join(first.dataDir, 'velmo.sqlite'));
+    const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
     try {
       const [record] = await store.gamesOf(game.black.id, 10);
       expect(record).toMatchObject({

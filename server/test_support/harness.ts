@@ -15,23 +15,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** The real server on a free port with its own data folder; cheap password hashing. */
+/**
+ * The real server on a free port; cheap password hashing. Without `given` it gets a data folder of
+ * its own, which closing removes; a given folder is the caller's to keep or remove.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-server-')),
+  given?: string,
   options: BuildOptions = {},
 ): Promise<RunningServer> {
-  const app = await buildServer(
-    defaultSettings({
-      dataDir,
-      appDir: path.join(dataDir, 'no-app'),
-      logLevel: 'silent',
-      scryptLogN: 10,
-      authRatePerMinute: 10_000,
-      ...overrides,
-    }),
-    options,
-  );
+  const dataDir = given ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-server-'));
+  const removeOwn = () => {
+    if (given === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(
+      defaultSettings({
+        dataDir,
+        appDir: path.join(dataDir, 'no-app'),
+        logLevel: 'silent',
+        scryptLogN: 10,
+        authRatePerMinute: 10_000,
+        ...overrides,
+      }),
+      options,
+    );
+  } catch (error) {
+    removeOwn();
+    throw error;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {
@@ -39,7 +52,10 @@ export async function startServer(
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}`,
     dataDir,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      removeOwn();
+    },
   };
 }
 
