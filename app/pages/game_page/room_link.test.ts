@@ -142,7 +142,8 @@ describe('playing steps through the server', () => {
     expect(socket.sent).toEqual([JSON.stringify(moveStep)]);
     expect(controller.model.state).toBe(before); // nothing moves on the player's own tap
     expect(controller.model.awaitingServer).toBe(true);
-    controller._handleBoardTap(sq(1, 6)); // taps wait for the answer
+    // Taps wait for the answer: the same landing again would send a second step otherwise.
+    controller._handleBoardTap(sq(3, 4));
     expect(socket.sent).toHaveLength(1);
     vi.advanceTimersByTime(5000);
     expect(controller.model.turnSecondsLeft).toBe(30); // and so does the clock
