@@ -115,40 +115,46 @@ function report(label: string, samples: Sample[]): void {
   );
 }
 
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-startup-app-'));
-build(appDir);
-const server = await serve(appDir);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-const address = `${server.url}/`;
 const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true };
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-startup-app-'));
 try {
-  const first: Sample[] = [];
-  for (let i = 0; i < runs; i += 1) {
+  build(appDir);
+  const server = await serve(appDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  const address = `${server.url}/`;
+  try {
+    const first: Sample[] = [];
+    for (let i = 0; i < runs; i += 1) {
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      await page.addInitScript({ content: probe });
+      await slowPhone(context, page);
+      first.push(await measure(page, () => page.goto(address)));
+      await context.close();
+    }
+    report('First visit', first);
+
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     await page.addInitScript({ content: probe });
+    await page.goto(address);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // A returning player: signed in, so the stats panel is part of the screen being measured.
+    await registerThroughApp(page, { email: newEmail('bench') });
     await slowPhone(context, page);
-    first.push(await measure(page, () => page.goto(address)));
+    const repeat: Sample[] = [];
+    for (let i = 0; i < runs; i += 1) repeat.push(await measure(page, () => page.reload()));
+    report('Repeat visit of a signed-in player (app from the service worker)', repeat);
     await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
   }
-  report('First visit', first);
-
-  const context = await browser.newContext(phone);
-  const page = await context.newPage();
-  await page.addInitScript({ content: probe });
-  await page.goto(address);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  // A returning player: signed in, so the stats panel is part of the screen being measured.
-  await registerThroughApp(page, { email: newEmail('bench') });
-  await slowPhone(context, page);
-  const repeat: Sample[] = [];
-  for (let i = 0; i < runs; i += 1) repeat.push(await measure(page, () => page.reload()));
-  report('Repeat visit of a signed-in player (app from the service worker)', repeat);
-  await context.close();
 } finally {
-  await browser.close();
-  await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 }
