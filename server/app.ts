@@ -12,6 +12,8 @@ import fastifyWebsocket from '@fastify/websocket';
 import type { ServerSettings, TrustProxy } from './config/settings.ts';
 import { openStore } from './store/open_store.ts';
 import { registerHealthRoutes } from './ops/health_routes.ts';
+import { openRedis } from './ops/redis.ts';
+import { redisRateLimiters } from './limits/redis_rate_limiter.ts';
 import type { Store } from './store/store.ts';
 import { answerClientError, errorBody, installErrorHandling } from './http/errors.ts';
 import { registerAccountRoutes } from './http/account_routes.ts';
@@ -79,10 +81,11 @@ export async function buildServer(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     forceCloseConnections: true,
   });
-  const store =
-    options.store ??
-    (await openStore(settings, (error, message) => app.log.error({ err: error }, message)));
-  const limiters = options.limiters ?? memoryRateLimiters();
+  const logError = (error: unknown, message: string) => app.log.error({ err: error }, message);
+  const store = options.store ?? (await openStore(settings, logError));
+  // Shared by the processes of a cluster: the rate-limit counts (the rooms are not yet).
+  const redis = settings.redisUrl ? await openRedis(settings.redisUrl, logError) : undefined;
+  const limiters = options.limiters ?? (redis ? redisRateLimiters(redis) : memoryRateLimiters());
   const limits = serverLimits(settings, limiters);
   capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, settings.trustProxy);
 
@@ -107,19 +110,22 @@ export async function buildServer(
     errorHandler: socketErrorHandler,
   });
 
-  const hub =
-    options.hub ??
-    new MemoryRoomHub({
-      settings,
-      store,
-      logError: (error, message) => app.log.error({ err: error }, message),
-      clock: options.clock,
-    });
+  const hub: RoomHub =
+    options.hub ?? new MemoryRoomHub({ settings, store, logError, clock: options.clock });
 
   await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);
   await registerSocketRoute(app, settings, store, hub, options.clock ?? systemClock);
-  await registerHealthRoutes(app, settings, store, hub);
+  await registerHealthRoutes(
+    app,
+    settings,
+    {
+      store: () => store.ping(),
+      hub: async () => hub.ping?.(),
+      ...(redis ? { redis: () => redis.ping() } : {}),
+    },
+    hub,
+  );
 
   const serveApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (serveApp) {
@@ -143,6 +149,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await hub.close();
     await store.close();
+    redis?.disconnect();
   });
   return app;
 }

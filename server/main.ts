@@ -21,7 +21,7 @@ try {
 const folderProblem = dataFolderProblem(settings.dataDir);
 if (folderProblem) cannotStart(folderProblem);
 const app = await buildServer(settings).catch((error: unknown) =>
-  cannotStart(`Its store did not open: ${(error as Error).message}`),
+  cannotStart((error as Error).message),
 );
 // Hashing and image work share libuv's thread pool with file reads: leave some threads to those.
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;

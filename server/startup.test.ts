@@ -48,7 +48,12 @@ describe('a start-up that cannot go on', () => {
         DATA_DIR: path.join(dir, 'data'),
         DATABASE_URL: 'postgres://velmo@127.0.0.1:1/velmo',
       }),
-      'Its store did not open: connect ECONNREFUSED',
+      'The database at DATABASE_URL did not open: connect ECONNREFUSED',
+    ],
+    [
+      'a Redis nobody answers at',
+      () => ({ DATA_DIR: path.join(dir, 'data'), REDIS_URL: 'redis://127.0.0.1:1' }),
+      'Redis at REDIS_URL did not answer',
     ],
   ])('says so plainly for %s, and exits with 1', async (_case, env, words) => {
     const { code, stderr } = await startServer(env());

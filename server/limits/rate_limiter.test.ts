@@ -1,10 +1,32 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryRateLimiter } from './rate_limiter.ts';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRedis } from '../test_support/services.ts';
+import { MemoryRateLimiter, type RateLimit, type RateLimiter } from './rate_limiter.ts';
+import { RedisRateLimiter } from './redis_rate_limiter.ts';
 
-describe('the in-memory rate limiter, on a virtual clock', () => {
+type MakeLimiter = (rule: RateLimit, now: () => number) => RateLimiter;
+
+let redis: Redis;
+let redisStop: () => Promise<void>;
+let serial = 0;
+beforeAll(async () => {
+  const service = await startTestRedis();
+  redis = new Redis(service.url);
+  redisStop = service.stop;
+});
+afterAll(async () => {
+  redis.disconnect();
+  await redisStop();
+});
+
+describe.each<[string, MakeLimiter]>([
+  ['in-memory', (rule, now) => new MemoryRateLimiter(rule, now)],
+  // A prefix per limiter: each test starts from no counts, as a fresh memory limiter does.
+  ['Redis', (rule, now) => new RedisRateLimiter(redis, `test:${(serial += 1)}:`, rule, now)],
+])('the %s rate limiter, on a virtual clock', (_name, makeLimiter) => {
   it('allows the limit in a window, refuses past it, and starts again when the window ends', async () => {
     let now = 1_000;
-    const limiter = new MemoryRateLimiter({ limit: 2, windowMs: 60_000 }, () => now);
+    const limiter = makeLimiter({ limit: 2, windowMs: 60_000 }, () => now);
     const taken = [];
     for (let i = 0; i < 3; i += 1) taken.push(await limiter.take('a'));
     expect(taken.map((state) => [state.count, state.allowed])).toEqual([
@@ -22,7 +44,7 @@ describe('the in-memory rate limiter, on a virtual clock', () => {
   });
 
   it('peeks without counting, and forgets a key that is reset', async () => {
-    const limiter = new MemoryRateLimiter({ limit: 1, windowMs: 1_000 }, () => 0);
+    const limiter = makeLimiter({ limit: 1, windowMs: 1_000 }, () => 0);
     expect((await limiter.peek('a')).allowed).toBe(true);
     expect((await limiter.peek('a')).allowed).toBe(true);
     await limiter.take('a');
@@ -31,6 +53,17 @@ describe('the in-memory rate limiter, on a virtual clock', () => {
     expect((await limiter.take('a')).allowed).toBe(true);
   });
 
+  it('counts a burst of parallel events exactly once each', async () => {
+    const limiter = makeLimiter({ limit: 10, windowMs: 60_000 }, () => 0);
+    const states = await Promise.all(Array.from({ length: 25 }, () => limiter.take('burst')));
+    expect(states.map((state) => state.count).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 25 }, (_, index) => index + 1),
+    );
+    expect(states.filter((state) => state.allowed)).toHaveLength(10);
+  });
+});
+
+describe('the in-memory rate limiter', () => {
   it('drops ended windows, so keys that stop coming do not pile up', async () => {
     let now = 0;
     const limiter = new MemoryRateLimiter({ limit: 5, windowMs: 1_000 }, () => now);

@@ -24,7 +24,7 @@ describe('a local cluster: PostgreSQL, Redis, server processes and nginx', () =>
       port: await freePort(),
       host: '127.0.0.1',
       durable: false,
-      serverEnv: { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000' },
+      serverEnv: { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000', LOGIN_FAILURES_PER_HOUR: '4' },
     });
     url = cluster.proxy.url;
   }, 120_000);
@@ -77,6 +77,18 @@ describe('a local cluster: PostgreSQL, Redis, server processes and nginx', () =>
     expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
     const whiteMe = await call(direct(2), 'GET', '/api/me', { token: game.white.token });
     expect(whiteMe.body.user.points_balance).toBe(490);
+  });
+
+  it('holds a rate limit over all the processes, not per process', async () => {
+    const player = await register(url);
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1) {
+      const answer = await call(url, 'POST', '/api/auth/login', {
+        json: { email: player.email, password: `wrong-${attempt}` },
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
   });
 
   it('keeps answering through the proxy when a process is killed', async () => {

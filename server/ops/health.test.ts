@@ -3,7 +3,7 @@ import { velmoRules } from '../../game/velmo_rules.ts';
 import { positionToJson } from '../../protocol/wire.ts';
 import { call, register, startServer, type RunningServer } from '../test_support/harness.ts';
 import { friendGame } from '../test_support/rooms.ts';
-import { startTestPostgres, type TestPostgres } from '../test_support/services.ts';
+import { startTestPostgres, startTestRedis, type TestPostgres } from '../test_support/services.ts';
 import { freePort } from './services.ts';
 
 /** One sample of the exposition text, e.g. value(text, 'velmo_rooms{status="playing"}'). */
@@ -78,6 +78,21 @@ describe('health and metrics of a server on PostgreSQL', () => {
     expect(renamed.status).toBeGreaterThanOrEqual(500);
     const errorsAfter = value(await (await fetch(metricsUrl)).text(), 'velmo_errors_total');
     expect(errorsAfter).toBeGreaterThan(errorsBefore);
+  });
+});
+
+describe('a server sharing its rate limits through Redis', () => {
+  it('is unhealthy while Redis does not answer', async () => {
+    const redis = await startTestRedis();
+    const server = await startServer({ redisUrl: redis.url });
+    try {
+      expect((await call(server.baseUrl, 'GET', '/healthz')).status).toBe(200);
+      await redis.stop();
+      expect((await call(server.baseUrl, 'GET', '/healthz')).status).toBe(503);
+    } finally {
+      await server.close();
+      await redis.stop();
+    }
   });
 });
 

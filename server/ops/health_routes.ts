@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config/settings.ts';
 import type { RoomHub } from '../live/hub.ts';
-import type { Store } from '../store/store.ts';
 import { metricsContentType, metricsText, serveMetrics, watchServer } from './metrics.ts';
 
 /** A check that has not answered by then counts as failed: a proxy must not wait on us. */
@@ -32,13 +31,14 @@ function withinTime(check: Promise<unknown>): Promise<void> {
 export async function registerHealthRoutes(
   app: FastifyInstance,
   settings: ServerSettings,
-  store: Store,
+  /** Each part the process needs, by name, with a trivial request to it. */
+  parts: Record<string, () => Promise<unknown>>,
   hub: RoomHub,
 ): Promise<void> {
   const instance = settings.instanceName;
   app.get('/healthz', async (request, reply) => {
     try {
-      await withinTime(Promise.all([store.ping(), hub.ping?.()]));
+      await withinTime(Promise.all(Object.values(parts).map((ping) => ping())));
       return { ok: true, instance };
     } catch (error) {
       request.log.warn({ err: error }, 'health check failed');

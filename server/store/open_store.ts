@@ -9,7 +9,13 @@ export async function openStore(
   settings: ServerSettings,
   logError: (error: unknown, message: string) => void,
 ): Promise<Store> {
-  if (settings.databaseUrl) return PostgresStore.open(settings.databaseUrl, { logError });
+  if (settings.databaseUrl) {
+    return PostgresStore.open(settings.databaseUrl, { logError }).catch((error: unknown) => {
+      throw new Error(`The database at DATABASE_URL did not open: ${(error as Error).message}`, {
+        cause: error,
+      });
+    });
+  }
   return new SqliteStore(path.join(settings.dataDir, 'velmo.sqlite'), {
     legacyAvatarsDir: path.join(settings.dataDir, 'avatars'),
   });
