@@ -55,7 +55,7 @@ describe('a start-up that cannot go on', () => {
       () => ({ DATA_DIR: path.join(dir, 'data'), REDIS_URL: 'redis://127.0.0.1:1' }),
       'Redis at REDIS_URL did not answer',
     ],
-  ])('says so plainly for %s, and exits with 1', async (_case, env, words) => {
+  ])('says so plainly for %s, and exits with 1', { timeout: 30_000 }, async (_case, env, words) => {
     const { code, stderr } = await startServer(env());
     expect(code).toBe(1);
     expect(stderr).toContain('Velmo cannot start.');

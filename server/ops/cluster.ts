@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
-  freePort,
   launch,
+  onFreePort,
   startPostgres,
   startProxy,
   startRedis,
@@ -46,10 +46,12 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-async function healthy(port: number): Promise<boolean> {
+/** Whether the named server answers healthy on the port (and not another one that holds it). */
+async function healthy(port: number, name: string): Promise<boolean> {
   try {
     const response = await fetch(`http://127.0.0.1:${port}/healthz`);
-    return response.status === 200;
+    const body = (await response.json()) as { instance?: string };
+    return response.status === 200 && body.instance === name;
   } catch {
     return false;
   }
@@ -61,10 +63,18 @@ async function startServerProcess(
   options: ClusterOptions,
   env: Record<string, string>,
 ): Promise<ServerProcess> {
+  return onFreePort(undefined, (port) => runServerProcess(index, options, env, port));
+}
+
+async function runServerProcess(
+  index: number,
+  options: ClusterOptions,
+  env: Record<string, string>,
+  port: number,
+): Promise<ServerProcess> {
   const name = `server-${index + 1}`;
   const dir = path.join(options.dataDir, name);
   fs.mkdirSync(dir, { recursive: true });
-  const port = await freePort();
   const logFile = path.join(dir, 'server.log');
   // node itself, not a wrapper such as npx or tsx's command, so that this pid is the server's.
   const child = launch(process.execPath, ['--import', 'tsx', 'server/main.ts'], logFile, {
@@ -83,7 +93,7 @@ async function startServerProcess(
     },
   });
   const started = Date.now();
-  while (!(await healthy(port))) {
+  while (!(await healthy(port, name))) {
     if (child.exitCode !== null || child.signalCode !== null) {
       const tail = fs.readFileSync(logFile, 'utf8').trimEnd().split('\n').slice(-10).join('\n');
       throw new Error(`${name} ended at start:\n${tail}`);

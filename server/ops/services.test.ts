@@ -67,7 +67,7 @@ describe('the proxy in front of server processes', () => {
 });
 
 describe('PostgreSQL and Redis from the machine packages', () => {
-  it('keeps PostgreSQL data across a restart on the same folder', async () => {
+  it('keeps PostgreSQL data across a restart on the same folder', { timeout: 30_000 }, async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-pg-restart-'));
     try {
       const first = await startPostgres(dir);

@@ -59,6 +59,26 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   });
 }
 
+const PORT_TAKEN = /Address already in use|EADDRINUSE/;
+
+/**
+ * Starts something on a free port. Between finding a port free and binding it, another program
+ * (a busy test run opens many connections) may take it: then the start is tried on another.
+ */
+export async function onFreePort<T>(
+  fixed: number | undefined,
+  start: (port: number) => Promise<T>,
+): Promise<T> {
+  if (fixed !== undefined) return start(fixed);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= 3 || !PORT_TAKEN.test(String((error as Error).message))) throw error;
+    }
+  }
+}
+
 function postgresBin(program: string): string {
   const root = process.env.PG_BIN ?? newestPostgresBin();
   const file = path.join(root, program);
@@ -219,7 +239,19 @@ export async function startPostgres(
       throw new Error(`initdb failed in ${dataDir}:\n${stderr}${hint}`, { cause: error });
     }
   }
-  const port = options.port ?? (await freePort());
+  return onFreePort(options.port, (port) =>
+    runPostgres(dir, dataDir, logFile, port, options, fresh),
+  );
+}
+
+async function runPostgres(
+  dir: string,
+  dataDir: string,
+  logFile: string,
+  port: number,
+  options: PostgresOptions,
+  fresh: boolean,
+): Promise<PostgresService> {
   const settings = [
     `listen_addresses=127.0.0.1`,
     `unix_socket_directories=${dir}`,
@@ -250,7 +282,9 @@ export async function startPostgres(
       const client = new pg.Client({ connectionString: url('postgres') });
       try {
         await client.connect();
-        return true;
+        // Ours, and not another one that holds the port.
+        const found = await client.query<{ data_directory: string }>('SHOW data_directory');
+        return path.resolve(found.rows[0].data_directory) === path.resolve(dataDir);
       } catch {
         return false;
       } finally {
@@ -292,7 +326,10 @@ export interface RedisOptions {
 /** redis-server on 127.0.0.1 with its files in `dir`. */
 export async function startRedis(dir: string, options: RedisOptions = {}): Promise<RedisService> {
   fs.mkdirSync(dir, { recursive: true });
-  const port = options.port ?? (await freePort());
+  return onFreePort(options.port, (port) => runRedis(dir, port, options));
+}
+
+async function runRedis(dir: string, port: number, options: RedisOptions): Promise<RedisService> {
   const logFile = path.join(dir, 'redis.log');
   const args = [
     '--port',
@@ -320,7 +357,7 @@ export async function startRedis(dir: string, options: RedisOptions = {}): Promi
     stop: () => stopProcess(child, 'SIGTERM'),
   };
   try {
-    await waitUntilReady(child, 'Redis', logFile, () => redisAnswers(port));
+    await waitUntilReady(child, 'Redis', logFile, () => redisAnswers(port, child.pid!));
   } catch (error) {
     await service.stop();
     throw error;
@@ -337,18 +374,22 @@ function redisBin(): string {
   return file;
 }
 
-/** True when Redis answers PING, which it only does once it has loaded its data. */
-function redisAnswers(port: number): Promise<boolean> {
+/**
+ * True when the Redis of this pid answers (another one could hold the port); it answers only
+ * once it has loaded its data.
+ */
+function redisAnswers(port: number, pid: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let answer = '';
     socket.setTimeout(1000, () => socket.destroy());
-    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.once('connect', () => socket.write('INFO server\r\n'));
     socket.on('data', (chunk) => {
       answer += chunk.toString();
-      if (answer.includes('\r\n')) {
+      const match = /process_id:(\d+)\r\n/.exec(answer);
+      if (match || answer.startsWith('-')) {
         socket.destroy();
-        resolve(answer.startsWith('+PONG'));
+        resolve(match !== null && Number(match[1]) === pid);
       }
     });
     socket.once('close', () => resolve(false));
@@ -445,16 +486,23 @@ ${liveLocations}${location('/', 'velmo')}
 /** nginx in front of the given server ports. */
 export async function startProxy(dir: string, options: ProxyOptions): Promise<ProxyService> {
   fs.mkdirSync(dir, { recursive: true });
-  const full: Required<ProxyOptions> = {
-    upstreamPorts: options.upstreamPorts,
-    port: options.port ?? (await freePort()),
-    host: options.host ?? '127.0.0.1',
-    liveOnOneProcess: options.liveOnOneProcess ?? false,
-  };
+  return onFreePort(options.port, (port) =>
+    runProxy(dir, {
+      upstreamPorts: options.upstreamPorts,
+      port,
+      host: options.host ?? '127.0.0.1',
+      liveOnOneProcess: options.liveOnOneProcess ?? false,
+    }),
+  );
+}
+
+async function runProxy(dir: string, full: Required<ProxyOptions>): Promise<ProxyService> {
   const configFile = path.join(dir, 'nginx.conf');
   fs.writeFileSync(configFile, nginxConfig(dir, full));
   const logFile = path.join(dir, 'error.log');
+  const pidFile = path.join(dir, 'nginx.pid');
   fs.writeFileSync(logFile, '');
+  fs.rmSync(pidFile, { force: true });
   const child = launch(
     nginxBin(),
     ['-p', dir, '-c', configFile, '-e', logFile, '-g', 'daemon off;'],
@@ -468,7 +516,13 @@ export async function startProxy(dir: string, options: ProxyOptions): Promise<Pr
     stop: () => stopProcess(child, 'SIGTERM'),
   };
   try {
-    await waitUntilReady(child, 'nginx', logFile, () => portAnswers(full.port));
+    // nginx writes its pid once it holds its port: an answer before that could be someone else's.
+    await waitUntilReady(
+      child,
+      'nginx',
+      logFile,
+      async () => fs.existsSync(pidFile) && (await portAnswers(full.port)),
+    );
   } catch (error) {
     await service.stop();
     throw error;
