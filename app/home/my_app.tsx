@@ -39,6 +39,7 @@ export class _MyAppState {
   readonly _randomMatchApi: RandomMatchApi;
   readonly _ownsRandomMatchApi: boolean;
   readonly _authSession: AuthSession;
+  readonly _preferences: PreferencesStore;
   /** Settles when the stored session has been read (or could not be). */
   readonly sessionRead: Promise<void>;
   private _disposed = false;
@@ -49,6 +50,7 @@ export class _MyAppState {
     this._friendRoomApi = new FriendRoomApi(deps.newHttpClient(), baseUrl);
     this._ownsRandomMatchApi = true;
     this._randomMatchApi = new RandomMatchApi(deps.newHttpClient(), baseUrl);
+    this._preferences = deps.preferences;
     this._authSession = new AuthSession(this._authApi, deps.preferences);
     // Not awaited: the home screen shows the guest state until the stored session is read.
     this.sessionRead = this._authSession.load().catch(() => {});
@@ -116,6 +118,7 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
             authSession={session}
             friendRoomApi={state._friendRoomApi}
             randomMatchApi={state._randomMatchApi}
+            preferences={state._preferences}
             contentHidden={!sessionRead}
           />
         }

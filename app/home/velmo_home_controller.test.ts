@@ -80,6 +80,8 @@ describe('VelmoHomeController', () => {
         playerAvatarUrl: 'http://h/uploads/a.png',
         friendSession: null,
         authToken: 'tok',
+        // Without a level sheet, the phone plays its first level.
+        ...(mode === 'ai' ? { computerLevel: 1 } : {}),
       });
       expect(session.refreshUserSilently).not.toHaveBeenCalled();
       game.resolve(undefined);
@@ -87,6 +89,24 @@ describe('VelmoHomeController', () => {
       expect(session.refreshUserSilently).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('asks for the computer’s level first, and opens no game when the sheet is closed', async () => {
+    const { ports, session } = setup();
+    const chooseComputerLevel = vi.fn(async () => 4 as const);
+    const withSheet = new VelmoHomeController({ ...ports, chooseComputerLevel });
+    await withSheet._handleGameMode('ai');
+    expect(ports.openGamePage).toHaveBeenCalledWith(expect.objectContaining({ computerLevel: 4 }));
+
+    ports.openGamePage.mockClear();
+    session.refreshUserSilently.mockClear();
+    const closed = new VelmoHomeController({
+      ...ports,
+      chooseComputerLevel: async () => undefined,
+    });
+    await closed._handleGameMode('ai');
+    expect(ports.openGamePage).not.toHaveBeenCalled();
+    expect(session.refreshUserSilently).not.toHaveBeenCalled();
+  });
 
   it('opens the friend room sheet when it exists, and nothing for an unknown mode', async () => {
     const { controller, ports } = setup({ friend: true });

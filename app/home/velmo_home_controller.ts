@@ -1,5 +1,6 @@
 // What the home screen does: the guest gate, the sign-in sheet, and opening the game, sign-in and
 // settings screens, with a silent account refresh after a game or a settings visit.
+import { DEFAULT_COMPUTER_LEVEL, type ComputerLevelId } from '../../game/engine/computer_levels.ts';
 import type { GamePreviewMode } from '../../game/game_models.ts';
 import type { MessagePort } from '../platform/message_bar.tsx';
 
@@ -24,6 +25,8 @@ export interface GamePageParams<Room = unknown> {
   playerAvatarUrl: string;
   friendSession: Room | null;
   authToken: string;
+  /** The computer's level, in a game against the phone. */
+  computerLevel?: ComputerLevelId;
 }
 
 /** The choices of the sign-in sheet. */
@@ -47,6 +50,11 @@ export interface HomePorts<Room = unknown> {
    * screen on the room the server handed back. Without it the "friend" button does nothing.
    */
   showFriendMatchSheet?: (openRoom: (room: Room) => Promise<void>) => Promise<void>;
+  /**
+   * The computer's level sheet, with the last choice marked: the level chosen, remembered for
+   * next time, or undefined when the sheet was closed. Without it the game opens at level 1.
+   */
+  chooseComputerLevel?: () => Promise<ComputerLevelId | undefined>;
 }
 
 export const signedInText = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
@@ -87,9 +95,13 @@ export class VelmoHomeController<Room = unknown> {
           );
         }
         return;
-      case 'ai':
-        await this._openGamePage('ai');
+      case 'ai': {
+        const chosen = this.ports.chooseComputerLevel
+          ? await this.ports.chooseComputerLevel()
+          : DEFAULT_COMPUTER_LEVEL;
+        if (chosen !== undefined) await this._openGamePage('ai', { computerLevel: chosen });
         return;
+      }
       default:
         return;
     }
@@ -97,7 +109,10 @@ export class VelmoHomeController<Room = unknown> {
 
   async _openGamePage(
     mode: GamePreviewMode,
-    { friendSession = null }: { friendSession?: Room | null } = {},
+    {
+      friendSession = null,
+      computerLevel,
+    }: { friendSession?: Room | null; computerLevel?: ComputerLevelId } = {},
   ): Promise<void> {
     const { session } = this.ports;
     const playerName = _playerName(session.user);
@@ -107,6 +122,7 @@ export class VelmoHomeController<Room = unknown> {
       playerAvatarUrl: session.user?.avatarUrl ?? '',
       friendSession,
       authToken: session.token ?? '',
+      ...(computerLevel === undefined ? {} : { computerLevel }),
     });
     void session.refreshUserSilently();
   }

@@ -6,11 +6,13 @@ import type { AuthSession } from '../auth/auth_session.ts';
 import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
 import type { RandomMatchApi } from '../friend/random_match_api.ts';
 import { Dialogs } from '../platform/dialogs.tsx';
+import type { PreferencesStore } from '../platform/preferences.ts';
 import { appMessages, type MessagePort } from '../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
 import { BackgroundPicture } from '../ui/background_picture.tsx';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
+import { _chooseComputerLevel } from './computer_level_sheet.tsx';
 import { _showFriendMatchSheet } from './friend_room_entry.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
 import { _HomeStatsPanel } from './home_stats_panel.tsx';
@@ -60,6 +62,8 @@ export interface VelmoHomePageProps {
   friendRoomApi: FriendRoomApi;
   randomMatchApi: RandomMatchApi;
   messages?: MessagePort;
+  /** The phone's remembered choices (the computer's level); without it nothing is remembered. */
+  preferences?: Pick<PreferencesStore, 'get' | 'set'>;
   /** At start-up, until the stored session is read: the background only. */
   contentHidden?: boolean;
 }
@@ -67,7 +71,13 @@ export interface VelmoHomePageProps {
 /** Connects the home screen's controller to the navigator, the dialogs and the message bar. */
 function homePorts(
   navigator: AppNavigator,
-  { authSession, friendRoomApi, randomMatchApi, messages = appMessages }: VelmoHomePageProps,
+  {
+    authSession,
+    friendRoomApi,
+    randomMatchApi,
+    messages = appMessages,
+    preferences,
+  }: VelmoHomePageProps,
 ): HomePorts<FriendRoomSession> {
   const dialogs = new Dialogs(navigator);
   return {
@@ -84,6 +94,7 @@ function homePorts(
             friendSession={params.friendSession}
             randomApi={randomMatchApi}
             authToken={params.authToken}
+            computerLevel={params.computerLevel}
           />
         </Lazy>
       )),
@@ -110,6 +121,7 @@ function homePorts(
       }),
     showFriendMatchSheet: (openRoom) =>
       _showFriendMatchSheet({ dialogs, messages, session: authSession, friendRoomApi, openRoom }),
+    chooseComputerLevel: () => _chooseComputerLevel(dialogs, preferences),
   };
 }
 
@@ -119,7 +131,14 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
   const controller = useMemo(
     () => new VelmoHomeController(homePorts(navigator, props)),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [navigator, props.authSession, props.friendRoomApi, props.randomMatchApi, props.messages],
+    [
+      navigator,
+      props.authSession,
+      props.friendRoomApi,
+      props.randomMatchApi,
+      props.messages,
+      props.preferences,
+    ],
   );
   useEffect(() => whenIdle(preloadScreens), []);
   const session = props.authSession;

@@ -5,6 +5,7 @@
 //     <GamePage route={route} mode="ai" playerName={name} playerAvatarUrl={url}
 //               friendSession={null} randomApi={randomApi} authToken={token} />));
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ComputerLevelId } from '../../../game/engine/computer_levels.ts';
 import type {
   GameMoveStep,
   GamePreviewMode,
@@ -37,6 +38,8 @@ export interface GamePageProps {
   friendSession: FriendRoomSession | null;
   randomApi: RandomMatchApi;
   authToken: string;
+  /** The computer's level against the phone (1 when not given). */
+  computerLevel?: ComputerLevelId;
   /** Replaceable services (tests, previews). */
   sounds?: MethodChannel;
   messages?: MessagePort;
@@ -108,6 +111,7 @@ function createController(props: GamePageProps, navigator: AppNavigator): _GameP
     friendSession: props.friendSession,
     randomApi: props.randomApi,
     authToken: props.authToken,
+    computerLevel: props.computerLevel,
   };
   let controller: _GamePageState | null = null;
   const screen: GameScreenPort = {
@@ -202,6 +206,7 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
             opponentName={c._opponentName}
             opponentIcon={c._opponentIcon}
             opponentAvatarUrl={c._opponentAvatarUrl}
+            opponentLevel={c._opponentLevelName}
             turn={c.model.state.turn}
             ownSide={c._ownSide}
           />

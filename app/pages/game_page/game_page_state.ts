@@ -12,6 +12,7 @@ import {
   type GameMove,
   type GameMoveStep,
 } from '../../../game/game_models.ts';
+import { computerLevel, type ComputerLevelId } from '../../../game/engine/computer_levels.ts';
 import { simpleBot, type SimpleBot } from '../../../game/simple_bot.ts';
 import { velmoRules, type VelmoRules } from '../../../game/velmo_rules.ts';
 import type {
@@ -27,6 +28,7 @@ import type { MessagePort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import { BotTurns } from './bot_turns.ts';
+import { ComputerPlayer, browserComputerWorker } from './computer_player.ts';
 import { FriendWait } from './friend_wait.ts';
 import { GamePageModel, type GameScreenContext } from './game_page_model.ts';
 import { LocalPlay } from './local_play.ts';
@@ -54,6 +56,8 @@ export interface GamePageParams {
   friendSession: FriendRoomSession | null;
   randomApi: RandomMatchApi;
   authToken: string;
+  /** The computer's level in a game against the phone (1 when not given). */
+  computerLevel?: ComputerLevelId;
 }
 
 /** The opponent's fallback picture, by mode; the view maps it to an icon. */
@@ -81,6 +85,7 @@ export class _GamePageState extends ChangeNotifier {
   readonly model: GamePageModel;
   readonly play: LocalPlay;
   readonly botTurns: BotTurns;
+  readonly computer: ComputerPlayer;
   readonly clock: TurnClock;
   readonly link: RoomLink;
   readonly friendWait: FriendWait;
@@ -131,7 +136,19 @@ export class _GamePageState extends ChangeNotifier {
       roomExpired: () => this.friendWait.roomExpired(),
     });
     this.play = new LocalPlay(ctx, this.rules, effects, this.link);
-    this.botTurns = new BotTurns(ctx, this.rules, this.bot, random, effects);
+    this.computer = new ComputerPlayer(
+      params.mode === GamePreviewMode.ai ? (params.computerLevel ?? 1) : 1,
+      {
+        rules: this.rules,
+        bot: this.bot,
+        timers: this.timers,
+        random,
+        createWorker: ports.createComputerWorker ?? browserComputerWorker,
+        // The header names the level that plays.
+        onFallback: () => this.notify(),
+      },
+    );
+    this.botTurns = new BotTurns(ctx, this.rules, this.computer, random, effects);
     this.friendWait = new FriendWait(ctx, {
       dialogs: this.dialogs,
       screen: this.screen,
@@ -179,6 +196,7 @@ export class _GamePageState extends ChangeNotifier {
   start(): void {
     if (this._started || !this.mounted) return;
     this._started = true;
+    this.computer.warmUp();
     if (this._isTimedMode) this._startTurnTimer();
     // Room games and matchmaking begin once the first frame is up, and only if the screen is
     // still open then: a screen closed at once (React's development double mount) opens no
@@ -199,6 +217,7 @@ export class _GamePageState extends ChangeNotifier {
     this._stopWatchingPage?.();
     this._stopWatchingPage = null;
     this.botTurns.cancel();
+    this.computer.dispose();
     this.play.clearMoveArrow();
     this.friendWait.stopCountdown();
     this.search.dispose();
@@ -251,6 +270,11 @@ export class _GamePageState extends ChangeNotifier {
     const known = (m.opponent?.name ?? m.room?.opponent?.name ?? '').trim();
     if (m.room !== null && known !== '') return known;
     return FIXED_OPPONENT_NAMES[this.params.mode];
+  }
+
+  /** Against the phone, the name of the computer's level, shown beside its name. */
+  get _opponentLevelName(): string | null {
+    return this._isAiMode ? computerLevel(this.computer.level).name : null;
   }
 
   get _opponentIcon(): OpponentIcon {

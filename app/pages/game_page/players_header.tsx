@@ -31,6 +31,7 @@ function PlayersHeader({
   opponentName,
   opponentIcon,
   opponentAvatarUrl,
+  opponentLevel = null,
   turn,
   ownSide,
 }: {
@@ -39,6 +40,8 @@ function PlayersHeader({
   opponentName: string;
   opponentIcon: OpponentIcon;
   opponentAvatarUrl: string;
+  /** The computer's level, named beside it. */
+  opponentLevel?: string | null;
   turn: PlayerSide;
   ownSide: PlayerSide;
 }) {
@@ -59,6 +62,7 @@ function PlayersHeader({
         colours={greenSet}
         active={turn !== ownSide}
         avatarUrl={opponentAvatarUrl}
+        detail={opponentLevel}
         testId="player-badge-opponent"
       />
     </div>
@@ -71,6 +75,7 @@ export function _PlayerBadge({
   colours,
   active,
   avatarUrl,
+  detail = null,
   testId,
 }: {
   name: string;
@@ -78,6 +83,8 @@ export function _PlayerBadge({
   colours: BadgeColours;
   active: boolean;
   avatarUrl: string;
+  /** A short line under the name (the computer's level). */
+  detail?: string | null;
   testId?: string;
 }) {
   const style: CSSProperties = {
@@ -94,9 +101,20 @@ export function _PlayerBadge({
       style={style}
     >
       <_AvatarBubble icon={icon} iconColour={colours.dark} avatarUrl={avatarUrl} />
-      <span className="velmo-player-name">
-        <FitText text={name} maxSize={16} />
-      </span>
+      {detail === null ? (
+        <span className="velmo-player-name">
+          <FitText text={name} maxSize={16} />
+        </span>
+      ) : (
+        <span className="velmo-player-names">
+          <span className="velmo-player-name">
+            <FitText text={name} maxSize={16} />
+          </span>
+          <span className="velmo-player-detail" data-testid={testId && `${testId}-detail`}>
+            {detail}
+          </span>
+        </span>
+      )}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { VelmoRules } from '../../../game/velmo_rules.ts';
 import type { MessagePort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
 import type { WebSocketConnection, WebSocketListener } from '../../platform/web_socket.ts';
+import type { ComputerWorkerFactory } from './computer_player.ts';
 import type { FriendRoomScoreSnapshot } from './room_types.ts';
 
 /** A pending one-shot or repeating timer. */
@@ -131,6 +132,8 @@ export interface GamePagePorts {
   random?: RandomSource;
   rules?: VelmoRules;
   bot?: SimpleBot;
+  /** Starts the computer's worker (the bundled one unless a test passes a fake). */
+  createComputerWorker?: ComputerWorkerFactory;
   /** Opens a room's live connection (the browser's WebSocket unless a test passes a fake). */
   openSocket?: SocketOpener;
   pageLife?: PageLifePort;

@@ -11,6 +11,7 @@ import {
 import { _GamePageState, type GamePageParams } from '../game_page_state.ts';
 import type {
   GameDialogsPort,
+  GamePagePorts,
   GameScreenPort,
   RandomFoundRequest,
   RandomSearchingRequest,
@@ -124,7 +125,12 @@ export function fixedRandom(value: number): RandomSource {
 }
 
 export function makeController(
-  options: { params?: Partial<GamePageParams>; random?: number; state?: GameState } = {},
+  options: {
+    params?: Partial<GamePageParams>;
+    random?: number;
+    state?: GameState;
+    ports?: Partial<GamePagePorts>;
+  } = {},
 ) {
   const dialogs = new FakeDialogs();
   const screen = new FakeScreen();
@@ -146,6 +152,7 @@ export function makeController(
       sounds,
       messages: { showMessage: (text) => messages.push(text) },
       random: fixedRandom(options.random ?? 0),
+      ...options.ports,
     },
   );
   if (options.state) controller.model.state = options.state;
