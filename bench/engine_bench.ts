@@ -16,10 +16,10 @@ import { GameState, GameStatus, PlayerSide } from '../game/game_models.ts';
 import {
   COMPUTER_LEVELS,
   TOP_COMPUTER_LEVEL,
-  chooseComputerMove,
   computerLevel,
   type ComputerLevelId,
 } from '../game/engine/computer_levels.ts';
+import { chooseComputerMove } from '../game/engine/computer_move.ts';
 import { Searcher } from '../game/engine/search.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { gameStateFromJson, gameStateToJson, type Json } from '../protocol/wire.ts';

@@ -7,7 +7,8 @@
 //            limit, so the same request always gets the same move
 import readline from 'node:readline';
 import { perftCounts } from '../game/perft.ts';
-import { chooseComputerMove, isComputerLevelId } from '../game/engine/computer_levels.ts';
+import { isComputerLevelId } from '../game/engine/computer_levels.ts';
+import { chooseComputerMove } from '../game/engine/computer_move.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
   type Json,

@@ -4,7 +4,8 @@ import { GameStatus } from '../game_models.ts';
 import { simpleBot } from '../simple_bot.ts';
 import { moveText } from '../test_support/boards.ts';
 import { velmoRules } from '../velmo_rules.ts';
-import { COMPUTER_LEVELS, chooseComputerMove, type ComputerLevelId } from './computer_levels.ts';
+import { COMPUTER_LEVELS, type ComputerLevelId } from './computer_levels.ts';
+import { chooseComputerMove } from './computer_move.ts';
 import { randomPosition } from './test_support/random_positions.ts';
 
 const searchingLevels: ComputerLevelId[] = [2, 3, 4, 5];

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  chooseComputerMove,
-  computerLevel,
-  type ComputerLevelId,
-} from '../../../game/engine/computer_levels.ts';
+import { computerLevel, type ComputerLevelId } from '../../../game/engine/computer_levels.ts';
+import { chooseComputerMove } from '../../../game/engine/computer_move.ts';
 import {
   GameStatus,
   PlayerSide,

@@ -1,7 +1,8 @@
 // The messages between the game screen and the computer's worker. A request carries the position
 // in its wire form; the answer names the chosen move by its place in the rules' list of legal
 // moves, so the screen plays a move of its own list and nothing else.
-import { chooseComputerMove, type ComputerLevelId } from '../../../game/engine/computer_levels.ts';
+import type { ComputerLevelId } from '../../../game/engine/computer_levels.ts';
+import { chooseComputerMove } from '../../../game/engine/computer_move.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
 import { gameStateFromJson, type Json } from '../../../protocol/wire.ts';
 
