@@ -21,6 +21,7 @@ import {
   botReply,
   chooseWhiteMove,
   newEmail,
+  openPhoneGame,
   piecesOf,
   registerThroughApp,
 } from '../e2e/support.ts';
@@ -175,7 +176,7 @@ async function measureGame(url: string) {
     // Registered through the home screen's sign-in sheet, then "تىلفۇن بىلەن ئويناش".
     await page.goto(`${url}/`);
     await registerThroughApp(page, { email: newEmail('bench') });
-    await page.getByTestId('home-mode-ai').tap();
+    await openPhoneGame(page);
     let state = velmoRules.initialState();
     await waitForPosition(page, state);
 

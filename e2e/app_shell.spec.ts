@@ -6,15 +6,18 @@ import sharp from 'sharp';
 import { GameStatus } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
-  SIGNED_IN,
   botReply,
   cell,
   chooseWhiteMove,
   expectPosition,
   newEmail,
   openAccountSignIn,
+  openPhoneGame,
+  piecesOf,
   registerThroughApp,
   saveScreenshot,
+  shownPieces,
+  SIGNED_IN,
 } from './support.ts';
 
 // ---- playing along with the deterministic computer opponent ----
@@ -144,8 +147,7 @@ test('a newcomer registers, sees 500 coins and 0/3, plays the phone to the end a
   await page.waitForTimeout(300); // the message bar's entrance, for the picture
   await saveScreenshot(page, 'home-signed-in');
 
-  await page.getByTestId('home-mode-ai').click();
-  await expect(page.getByTestId('game-page')).toBeVisible();
+  await openPhoneGame(page);
   // No display name yet: the player plays under the e-mail's part before the "@".
   await expect(page.getByTestId('player-badge-own')).toContainText(email.split('@')[0]);
   await playToTheEnd(page);
@@ -264,7 +266,7 @@ test('settings: rename, a new avatar, the documents, signing out and in, staying
     'src',
     /\/uploads\//,
   );
-  await page.getByTestId('home-mode-ai').click();
+  await openPhoneGame(page);
   const own = page.getByTestId('player-badge-own');
   await expect(own).toContainText('ئالىم');
   await expect(own.getByTestId('user-avatar-image')).toHaveAttribute('src', /\/uploads\//);
@@ -339,9 +341,20 @@ test('the installed app opens offline for a signed-in player, who can play the p
     ),
   );
   expect(api).toBe('failed');
-  await page.getByTestId('home-mode-ai').click();
-  await expect(page.getByTestId('game-page')).toBeVisible();
-  await expectPosition(page, velmoRules.initialState());
+  // The top level thinks in its worker, whose script comes from the cache too.
+  await openPhoneGame(page, 5);
+  await expect(page.getByTestId('player-badge-opponent-detail')).toHaveText('ئۇستا');
+  const opening = velmoRules.initialState();
+  await expectPosition(page, opening);
+  const move = velmoRules.legalMoves(opening)[0];
+  await cell(page, move.from).tap();
+  await cell(page, move.to).tap();
+  await expect(page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  const replies = velmoRules
+    .legalMoves(velmoRules.applyMove(opening, move))
+    .map((reply) => piecesOf(velmoRules.applyMove(velmoRules.applyMove(opening, move), reply)));
+  expect(replies).toContainEqual(await shownPieces(page));
+  await expect(page.getByTestId('player-badge-opponent-detail')).toHaveText('ئۇستا');
   await context.setOffline(false);
 });
 

@@ -14,6 +14,7 @@ import {
   expectPosition,
   moveTarget,
   newEmail,
+  openPhoneGame,
   piecesOf,
   registerThroughApp,
   saveScreenshot,
@@ -48,8 +49,7 @@ function findDoubleJumpLine(maxDepth = 6): { line: GameMove[]; state: GameState;
 async function openGame(page: Page): Promise<void> {
   await page.goto('/');
   await registerThroughApp(page, { email: newEmail('ai') });
-  await page.getByTestId('home-mode-ai').tap();
-  await expect(page.getByTestId('game-page')).toBeVisible();
+  await openPhoneGame(page);
   await expectPosition(page, velmoRules.initialState());
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
@@ -211,10 +211,11 @@ test('a signed-in player opens the game against the phone from the home screen',
   await registerThroughApp(page, { email: newEmail('ai') });
   await expect(page.getByTestId('home-page')).toBeVisible();
 
-  await page.getByTestId('home-mode-ai').tap();
-  await expect(page.getByTestId('game-page')).toBeVisible();
+  await openPhoneGame(page);
   await expect(page.getByTestId('player-badge-own')).toHaveText(/\S/); // the account's name
-  await expect(page.getByTestId('player-badge-opponent')).toHaveText('ماشىنا ئادەم');
+  const opponent = page.getByTestId('player-badge-opponent');
+  await expect(opponent.locator('.velmo-player-name')).toHaveText('ماشىنا ئادەم');
+  await expect(page.getByTestId('player-badge-opponent-detail')).toHaveText('باشلانغۇچ');
   await expectPosition(page, velmoRules.initialState());
   const move = chooseWhiteMove(velmoRules.initialState());
   await tapMove(page, move);

@@ -62,6 +62,13 @@ export async function registerThroughApp(
   return ((await response.json()) as { token: string }).token;
 }
 
+/** From the signed-in home screen: "تىلفۇن بىلەن ئويناش", then a level of its sheet. */
+export async function openPhoneGame(page: Page, level = 1): Promise<void> {
+  await page.getByTestId('home-mode-ai').click();
+  await page.getByTestId('computer-level-sheet').getByTestId(`computer-level-${level}`).click();
+  await expect(page.getByTestId('game-page')).toBeVisible();
+}
+
 // ---- the board ----
 
 // The board's keys name screen squares: black's phone shows the board turned half round.
