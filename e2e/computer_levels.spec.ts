@@ -26,6 +26,30 @@ import {
 
 const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 
+// In the page, as text (page functions must not pass through the TypeScript loader, which gives
+// inner functions helper calls the page does not have): when the board was last touched, when the
+// exit button is touched and what the board shows then, and when the confirmation appears. Touch
+// times are the events' own: a busy page thread handles a touch late, it does not stamp it late.
+const WATCH_EXIT = `(() => {
+  const watch = (window.exitWatch = {});
+  document.addEventListener('pointerdown', (event) => {
+    const touched = document.elementFromPoint(event.clientX, event.clientY);
+    if (!touched) return;
+    if (touched.closest('[data-testid^="game-board-cell-"]')) watch.boardTouch = event.timeStamp;
+    if (!watch.exitTap && touched.closest('[data-testid="exit-game-button"]')) {
+      const pieces = [...document.querySelectorAll('[data-testid^="piece-"]')]
+        .map((el) => el.getAttribute('data-testid')).sort();
+      watch.exitTap = { at: event.timeStamp, pieces };
+    }
+  }, true);
+  new MutationObserver(() => {
+    if (watch.shownAt === undefined &&
+        document.querySelector('[data-testid="exit-confirmation-dialog"]')) {
+      watch.shownAt = performance.now();
+    }
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;
+
 /** The position the board shows, white to move. */
 async function shownState(page: Page): Promise<GameState> {
   const entries = (await shownPieces(page)).map((id): [BoardPosition, GamePiece] => {
@@ -123,17 +147,26 @@ test('the board stays live while the top level thinks: the exit asks at once', a
   await openPhoneGame(page, 5);
   const opening = velmoRules.initialState();
   await expectPosition(page, opening);
+  await page.evaluate(WATCH_EXIT);
   const move = velmoRules.legalMoves(opening)[2];
   await tapMove(page, move);
   const afterWhite = velmoRules.applyMove(opening, move);
-  await expectPosition(page, afterWhite);
-
-  await page.getByRole('button', { name: 'ئويۇندىن چېكىنىش' }).tap();
-  // Well inside the computer's thinking, which a search on the page's own thread would block.
-  await expect(page.getByTestId('exit-confirmation-dialog')).toBeVisible({ timeout: 500 });
-  expect(await shownPieces(page)).toEqual(piecesOf(afterWhite));
+  await page.getByTestId('exit-game-button').tap();
+  await expect(page.getByTestId('exit-confirmation-dialog')).toBeVisible();
+  const { boardTouch, exitTap, shownAt } = (await page.evaluate('window.exitWatch')) as {
+    boardTouch: number;
+    exitTap: { at: number; pieces: string[] };
+    shownAt: number;
+  };
+  // Tapped while the computer was still thinking (it moves no sooner than 600 ms after white).
+  const turnLabel = page.getByTestId('turn-owner-label');
+  expect(exitTap.pieces).toEqual(piecesOf(afterWhite));
+  // From white's last touch, through the tap on the exit, to the confirmation on the screen: well
+  // inside the top level's thinking time, which a search on the page's thread would add whole.
+  expect(shownAt - exitTap.at).toBeLessThan(400);
+  expect(shownAt - boardTouch).toBeLessThan(900);
   await page.getByRole('button', { name: 'ياق', exact: true }).tap();
-  await expect(page.getByTestId('turn-owner-label')).toHaveText(YOUR_TURN);
+  await expect(turnLabel).toHaveText(YOUR_TURN);
   expect(await shownPieces(page)).not.toEqual(piecesOf(afterWhite));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 });
