@@ -96,7 +96,8 @@ export function piecesOf(state: GameState, view: PlayerSide = PlayerSide.white):
     .sort();
 }
 
-async function shownPieces(page: Page): Promise<string[]> {
+/** The keys of the pieces the board shows, sorted. */
+export async function shownPieces(page: Page): Promise<string[]> {
   const ids = await page
     .locator('[data-testid^="piece-"]')
     .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
