@@ -2,7 +2,13 @@
 // (in view, or scrolled to) and is not covered by another layer, and an accessibility audit finds
 // no serious or critical violation. Screenshots land in e2e-artifacts/ for reviewers.
 import { expect, test, type Page } from '@playwright/test';
-import { SIGNED_IN, expectAccessible, newEmail, saveScreenshot } from './support.ts';
+import {
+  SIGNED_IN,
+  expectAccessible,
+  newEmail,
+  registerThroughApp,
+  saveScreenshot,
+} from './support.ts';
 
 const sizes = [
   { name: 'phone', width: 390, height: 844 },
@@ -194,4 +200,27 @@ test('with reduced motion the capture pulse keeps its beat and stops moving', as
   expect(pulse.ring).toBe('0.76s');
   expect(pulse.ringName).not.toBe('none');
   expect(pulse.piece).toBe('none');
+});
+
+test('a picture the browser cannot read still reaches the server, whose refusal is shown', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await registerThroughApp(page);
+  await page.getByTestId('home-settings-button').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile-avatar').click();
+  const upload = page.waitForResponse((r) => r.url().endsWith('/api/me/avatar'));
+  await (
+    await chooser
+  ).setFiles({
+    name: 'photo.heic',
+    mimeType: 'image/heic',
+    buffer: Buffer.from('not a picture this browser can decode'),
+  });
+  expect((await upload).status()).toBe(400);
+  await expect(page.getByTestId('message-bar')).toHaveText(
+    'بۇ رەسىمنى قوبۇل قىلغىلى بولمايدۇ، JPEG، PNG، WebP ياكى GIF رەسىم تاللاڭ',
+  );
+  await expect(page.getByTestId('profile-progress')).toHaveCount(0);
 });

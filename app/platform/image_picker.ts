@@ -41,7 +41,11 @@ export function encodedFileName(original: string): string {
 
 export class ImagePicker implements ImagePickerPort {
   pickImage(options: PickImageOptions): Promise<File | null> {
-    return this._chooseFile().then((file) => (file ? this._reencode(file, options) : null));
+    return this._chooseFile().then((file) =>
+      // A picture this browser cannot decode (a phone's HEIC, a broken file) goes as it is: the
+      // server recognises what it can and its refusal tells the player why.
+      file ? this._reencode(file, options).catch(() => file) : null,
+    );
   }
 
   /** Opens the system's picture chooser; null when it is closed without a choice. */
