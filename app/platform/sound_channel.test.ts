@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SoundChannel, WebAudioSounds, createSoundChannel } from './sound_channel.ts';
+import {
+  SoundChannel,
+  SoundPreference,
+  WebAudioSounds,
+  createSoundChannel,
+} from './sound_channel.ts';
 
 /** Just enough of Web Audio to count the tones started. */
 class FakeAudioContext {
@@ -66,6 +71,31 @@ describe('sound channel', () => {
     expect(sounds.alarmRunning).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(FakeAudioContext.tones).toBe(first * 4);
+  });
+
+  it('turned off, plays nothing and stops the alarm; the choice outlives the channel', () => {
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    };
+    const preference = new SoundPreference(storage);
+    expect(preference.enabled).toBe(true);
+    const sounds = new WebAudioSounds();
+    const channel = new SoundChannel('app.test', sounds, preference);
+    void channel.invokeMethod('playTimeWarning');
+    expect(sounds.alarmRunning).toBe(true);
+    preference.enabled = false;
+    expect(sounds.alarmRunning).toBe(false);
+    const before = FakeAudioContext.tones;
+    void channel.invokeMethod('playMove');
+    void channel.invokeMethod('playTimeWarning');
+    vi.advanceTimersByTime(3000);
+    expect(FakeAudioContext.tones).toBe(before);
+    expect(new SoundPreference(storage).enabled).toBe(false); // the next start remembers it
+    preference.enabled = true;
+    void channel.invokeMethod('playMove');
+    expect(FakeAudioContext.tones).toBeGreaterThan(before);
   });
 
   it.each([

@@ -135,20 +135,72 @@ export class WebAudioSounds {
   }
 }
 
+/**
+ * Whether the game makes sounds: the player's choice on the settings screen, remembered on the
+ * phone (sounds are on until turned off). Turning them off also stops an alarm under way.
+ */
+export class SoundPreference {
+  static readonly storageKey = 'velmo.sounds';
+  private readonly _listeners = new Set<(enabled: boolean) => void>();
+
+  constructor(
+    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = localStore(),
+  ) {}
+
+  get enabled(): boolean {
+    try {
+      return this.storage?.getItem(SoundPreference.storageKey) !== 'off';
+    } catch {
+      return true;
+    }
+  }
+
+  set enabled(on: boolean) {
+    try {
+      this.storage?.setItem(SoundPreference.storageKey, on ? 'on' : 'off');
+    } catch {
+      // a storage that refuses (private mode) keeps the choice for this visit only
+    }
+    for (const listener of [...this._listeners]) listener(on);
+  }
+
+  /** Calls the listener with every change; returns the function that stops it. */
+  subscribe(listener: (enabled: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
+
+function localStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's one sound choice, read by the sound channel and set on the settings screen. */
+export const soundPreference = new SoundPreference();
+
 export class SoundChannel implements MethodChannel {
   readonly name: string;
 
   constructor(
     appId: string,
     private readonly sounds: WebAudioSounds = new WebAudioSounds(),
+    private readonly preference: SoundPreference = soundPreference,
   ) {
     this.name = `${appId}/sounds`;
+    preference.subscribe((on) => {
+      if (!on) this.sounds.stopTimeWarning();
+    });
   }
 
   invokeMethod(method: string): Promise<unknown> {
+    const on = this.preference.enabled;
     const handlers: Record<string, () => void> = {
-      playMove: () => this.sounds.playMove(),
-      playTimeWarning: () => this.sounds.playTimeWarning(),
+      playMove: () => on && this.sounds.playMove(),
+      playTimeWarning: () => on && this.sounds.playTimeWarning(),
       stopTimeWarning: () => this.sounds.stopTimeWarning(),
     };
     const handler = handlers[method];

@@ -9,6 +9,7 @@ import {
   accountUser,
   scriptedApi,
 } from '../../home/test_support/session_fakes.ts';
+import { SoundPreference } from '../../platform/sound_channel.ts';
 import { SettingsPage } from './settings_page.tsx';
 
 async function openSettings({ signedIn = true, displayName = 'Ali' } = {}) {
@@ -38,6 +39,41 @@ async function openSettings({ signedIn = true, displayName = 'Ali' } = {}) {
 }
 
 const user = userEvent.setup();
+
+describe('the sound switch', () => {
+  it('turns the game sounds off and on, and keeps the choice', async () => {
+    const stored = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => stored.get(key) ?? null,
+      setItem: (key: string, value: string) => void stored.set(key, value),
+    };
+    const sounds = new SoundPreference(storage);
+    const navigator = new AppNavigator();
+    render(<NavigatorHost navigator={navigator} home={<div />} />);
+    void navigator.push((route) => (
+      <SettingsPage
+        session={
+          new AuthSession(
+            scriptedApi(() => accountUser()),
+            new MemoryPreferences(),
+          )
+        }
+        route={route}
+        requestSignIn={async () => {}}
+        messages={new MessageBar()}
+        sounds={sounds}
+      />
+    ));
+    const toggle = await screen.findByRole('switch', { name: /ئويۇن ئاۋازى/ });
+    expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await user.click(toggle);
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(toggle).toHaveTextContent('تاقاق');
+    expect(new SoundPreference(storage).enabled).toBe(false);
+    await user.click(toggle);
+    expect(new SoundPreference(storage).enabled).toBe(true);
+  });
+});
 
 describe('SettingsPage', () => {
   it('a guest sees the guest card, the three tiles and no sign-out button', async () => {

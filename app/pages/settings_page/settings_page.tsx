@@ -9,11 +9,14 @@ import {
   Pencil,
   ShieldAlert,
   UserPen,
+  Volume2,
+  VolumeX,
   type LucideIcon,
 } from 'lucide-react';
 import type { AuthSession } from '../../auth/auth_session.ts';
 import { ImagePicker, type ImagePickerPort } from '../../platform/image_picker.ts';
 import { Dialogs } from '../../platform/dialogs.tsx';
+import { soundPreference, type SoundPreference } from '../../platform/sound_channel.ts';
 import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
 import { useNavigator, type RouteHandle } from '../../platform/navigator.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
@@ -28,12 +31,14 @@ export function SettingsPage({
   requestSignIn,
   messages = appMessages,
   picker,
+  sounds = soundPreference,
 }: {
   session: AuthSession;
   route: RouteHandle;
   requestSignIn: () => Promise<void>;
   messages?: MessagePort;
   picker?: ImagePickerPort;
+  sounds?: SoundPreference;
 }) {
   const navigator = useNavigator();
   const dialogs = useMemo(() => new Dialogs(navigator), [navigator]);
@@ -73,6 +78,9 @@ export function SettingsPage({
         ) : (
           <_GuestCard onSignIn={() => void state.signIn()} />
         )}
+        <_SettingsGroup>
+          <_SoundSwitchTile preference={sounds} />
+        </_SettingsGroup>
         <_SettingsGroup>
           <_SettingsListTile
             icon={FileText}
@@ -223,6 +231,38 @@ export function _SettingsListTile({
         <span className="settings-tile-subtitle">{subtitle}</span>
       </span>
       <ChevronLeft size={22} color="#5b5375" strokeWidth={2.6} aria-hidden />
+    </button>
+  );
+}
+
+export const soundTitle = 'ئويۇن ئاۋازى';
+export const soundOnText = 'ئوچۇق';
+export const soundOffText = 'تاقاق';
+
+/** The game's sounds on or off, as a switch row; the choice is kept on the phone. */
+export function _SoundSwitchTile({ preference }: { preference: SoundPreference }) {
+  const enabled = useSyncExternalStore(
+    (listener) => preference.subscribe(listener),
+    () => preference.enabled,
+  );
+  const Icon = enabled ? Volume2 : VolumeX;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={enabled}
+      className="settings-tile"
+      data-testid="settings-sound"
+      onClick={() => (preference.enabled = !enabled)}
+    >
+      <span className="settings-tile-icon">
+        <Icon size={22} color="#fff" strokeWidth={2.4} aria-hidden />
+      </span>
+      <span className="settings-tile-texts">
+        <span className="settings-tile-title">{soundTitle}</span>
+        <span className="settings-tile-subtitle">{enabled ? soundOnText : soundOffText}</span>
+      </span>
+      <span className={enabled ? 'settings-switch on' : 'settings-switch'} aria-hidden />
     </button>
   );
 }
