@@ -1,7 +1,7 @@
 // Start-up of the production build as the game server serves it, in Chromium at 390×844 on a
 // slow-phone profile (CPU slowed down 4×, a 4G-like network: 150 ms round trip, 1.6 Mbit/s down,
 // 750 kbit/s up):
-// - first contentful paint;
+// - first contentful paint, and the largest contentful paint (the target is under 2.5 s);
 // - time to a usable home screen: the three mode buttons and the settings button are drawn in
 //   the app's own font over the loaded background picture, and a tap would reach them;
 // - layout shift, in total and after the home screen became usable (the target is none).
@@ -30,6 +30,10 @@ const probe = `(() => {
       if (!entry.hadRecentInput) window.__shifts.push({ value: entry.value, at: entry.startTime });
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    const entries = list.getEntries();
+    window.__lcp = entries[entries.length - 1].startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   const ids = ['home-mode-random', 'home-mode-friend', 'home-mode-ai', 'home-settings-button'];
   const usable = () => {
     if (document.fonts.status !== 'loaded') return false;
@@ -54,6 +58,7 @@ const probe = `(() => {
 
 interface Sample {
   fcp: number;
+  lcp: number;
   usable: number;
   shiftTotal: number;
   shiftAfterUsable: number;
@@ -84,6 +89,7 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
   await page.waitForTimeout(1500);
   return page.evaluate(() => {
     const w = window as unknown as {
+      __lcp?: number;
       __usableAt: number;
       __shifts: { value: number; at: number }[];
     };
@@ -92,7 +98,13 @@ async function measure(page: Page, load: () => Promise<unknown>): Promise<Sample
     const after = w.__shifts
       .filter((s) => s.at >= w.__usableAt)
       .reduce((sum, s) => sum + s.value, 0);
-    return { fcp, usable: w.__usableAt, shiftTotal: total, shiftAfterUsable: after };
+    return {
+      fcp,
+      lcp: w.__lcp ?? NaN,
+      usable: w.__usableAt,
+      shiftTotal: total,
+      shiftAfterUsable: after,
+    };
   });
 }
 
@@ -108,6 +120,8 @@ function report(label: string, samples: Sample[]): void {
   console.log(
     `${label} (${samples.length} runs, median; worst):\n` +
       `  first contentful paint   ${ms(median(pick('fcp')))}; ${ms(Math.max(...pick('fcp')))}\n` +
+      `  largest contentful paint ${ms(median(pick('lcp')))}; ${ms(Math.max(...pick('lcp')))}` +
+      `   (target 2500 ms)\n` +
       `  usable home screen       ${ms(median(pick('usable')))}; ${ms(Math.max(...pick('usable')))}` +
       `   (target 2500 ms)\n` +
       `  layout shift, total      ${median(pick('shiftTotal')).toFixed(4)}; ${Math.max(...pick('shiftTotal')).toFixed(4)}\n` +

@@ -16,6 +16,7 @@ import { _chooseComputerLevel } from './computer_level_sheet.tsx';
 import { _showFriendMatchSheet } from './friend_room_entry.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
 import { _HomeStatsPanel } from './home_stats_panel.tsx';
+import { _InstallOfferChip } from './install_offer_chip.tsx';
 import {
   VelmoHomeController,
   type GamePageParams,
@@ -38,7 +39,10 @@ const SettingsPage = lazy(() =>
 );
 
 function preloadScreens(): void {
-  for (const load of [loadGamePage, loadAccountAuthPage, loadSettingsPage]) {
+  void loadGamePage()
+    .then((module) => module.warmGameScreen())
+    .catch(() => {});
+  for (const load of [loadAccountAuthPage, loadSettingsPage]) {
     void load().catch(() => {});
   }
 }
@@ -199,6 +203,7 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
       >
         <_HomeSettingsButton action={() => void controller._openSettingsPage()} />
       </div>
+      {!props.contentHidden && <_InstallOfferChip />}
     </main>
   );
 }

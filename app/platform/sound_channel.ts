@@ -10,6 +10,8 @@
 // before that are simply silent. Every audio failure is swallowed; calls always resolve (an
 // unknown method rejects, like a missing native handler would, and callers ignore that too).
 
+import { localStore, type LocalStore } from './local_store.ts';
+
 export const APP_ID = 'app.velmo.game';
 
 /** A channel to a platform service; the game screen takes this so tests can pass a fake. */
@@ -143,9 +145,7 @@ export class SoundPreference {
   static readonly storageKey = 'velmo.sounds';
   private readonly _listeners = new Set<(enabled: boolean) => void>();
 
-  constructor(
-    private readonly storage: Pick<Storage, 'getItem' | 'setItem'> | null = localStore(),
-  ) {}
+  constructor(private readonly storage: LocalStore | null = localStore()) {}
 
   get enabled(): boolean {
     try {
@@ -168,14 +168,6 @@ export class SoundPreference {
   subscribe(listener: (enabled: boolean) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
-}
-
-function localStore(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
   }
 }
 

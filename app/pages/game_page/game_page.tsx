@@ -54,6 +54,14 @@ function appSounds(): MethodChannel {
   return sharedSounds;
 }
 
+/**
+ * Gets the game screen's services ready while the home screen idles: the sound channel makes its
+ * audio context then, so that the first step's tap does not pay for it.
+ */
+export function warmGameScreen(): void {
+  appSounds();
+}
+
 function gameDialogs(navigator: AppNavigator, route: RouteHandle | null): GameDialogsPort {
   const dialogs = new Dialogs(navigator);
   // The end of the game answers an exit question still open: the result dialog takes its place,

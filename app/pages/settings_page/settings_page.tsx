@@ -240,7 +240,10 @@ export const soundOnText = 'ئوچۇق';
 export const soundOffText = 'تاقاق';
 
 /** The game's sounds on or off, as a switch row; the choice is kept on the phone. */
-export function _SoundSwitchTile({ preference }: { preference: SoundPreference }) {
+export const _SoundSwitchTile = SoundSwitchTile;
+
+// Named without the underscore so the hook rules recognise it as a component.
+function SoundSwitchTile({ preference }: { preference: SoundPreference }) {
   const enabled = useSyncExternalStore(
     (listener) => preference.subscribe(listener),
     () => preference.enabled,
