@@ -16,7 +16,7 @@ import {
   type OwnServer,
   type Player,
 } from './online_support.ts';
-import { cell, expectPosition, saveScreenshot } from './support.ts';
+import { cell, expectAccessible, expectPosition, saveScreenshot } from './support.ts';
 
 const OPPONENT_LEFT = 'قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز';
 const ROOM_EXPIRED = 'بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى';
@@ -93,6 +93,7 @@ test('two friends play steps on both sides, then one leaves and the other wins',
   await expect(result.getByTestId('result-points-delta')).toHaveText('+20');
   await expect(result.getByRole('button', { name: 'قايتا ئويناش' })).toHaveCount(0);
   await saveScreenshot(joiner.page, 'friend-result-dialog');
+  await expectAccessible(joiner.page);
   await result.getByRole('button', { name: 'قايتىش' }).tap();
   await expect(joiner.page.getByTestId('home-page')).toBeVisible();
   await expect.poll(() => coinsOf(joiner.page)).toBe(joinerCoins + 20);

@@ -17,6 +17,7 @@ import {
   openPhoneGame,
   piecesOf,
   registerThroughApp,
+  expectAccessible,
   saveScreenshot,
 } from './support.ts';
 
@@ -95,6 +96,7 @@ test('a whole game against the computer, then play again', async ({ page }) => {
   await expect(dialog).toContainText('تەڭگە ئۆزگىرىشى يوق');
   await page.waitForTimeout(300); // let the dialog's entrance finish for the picture
   await saveScreenshot(page, 'game-result-dialog');
+  await expectAccessible(page);
 
   // a tap outside does not close the result dialog
   await page.mouse.click(8, 8);

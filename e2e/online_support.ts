@@ -16,6 +16,7 @@ import { GameStatus, PlayerSide, type GameMove, type GameState } from '../game/g
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
   cell,
+  expectAccessible,
   expectPosition,
   moveTarget,
   newEmail,
@@ -105,7 +106,10 @@ export async function startFriendGame(
   screenshots = false,
 ): Promise<void> {
   const code = await createRoom(creator.page);
-  if (screenshots) await saveScreenshot(creator.page, 'friend-waiting-dialog');
+  if (screenshots) {
+    await saveScreenshot(creator.page, 'friend-waiting-dialog');
+    await expectAccessible(creator.page);
+  }
   await joinRoom(joiner.page, code);
   setViewSide(creator.page, PlayerSide.white);
   setViewSide(joiner.page, PlayerSide.black);
@@ -159,6 +163,7 @@ export async function matchBoth(first: Player, second: Player, screenshots = fal
     await first.page.keyboard.press('Escape');
     await expect(searching).toBeVisible();
     await saveScreenshot(first.page, 'random-searching-dialog');
+    await expectAccessible(first.page);
   }
   await second.page.getByTestId('home-mode-random').tap();
   // Each phone shows the other player for one second, each in its own second: the phones note
@@ -166,6 +171,7 @@ export async function matchBoth(first: Player, second: Player, screenshots = fal
   if (screenshots) {
     await second.page.getByTestId('random-found-dialog').waitFor({ state: 'visible' });
     await saveScreenshot(second.page, 'random-found-dialog');
+    await expectAccessible(second.page);
   }
   for (const [me, other] of [
     [first, second],
