@@ -1,0 +1,120 @@
+// Two phones play a friend game against `npm run cluster`: the app, the API and the live
+// connections through nginx to several server processes on PostgreSQL and Redis.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import { GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+import {
+  coinsOf,
+  newPlayer,
+  playMove,
+  quickGameMove,
+  startFriendGame,
+  type Player,
+} from './online_support.ts';
+import { freePort } from '../server/ops/services.ts';
+
+interface RunningCluster {
+  url: string;
+  /** Each server process: its pid and port, as the launcher printed them. */
+  servers: { pid: number; port: number }[];
+  child: ChildProcess;
+  dataDir: string;
+}
+
+/** The launcher as `npm run cluster` runs it (the app is built already). */
+async function startClusterScript(): Promise<RunningCluster> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-cluster-'));
+  // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
+  fs.chmodSync(dataDir, 0o755);
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts'], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      PROCESSES: '2',
+      HOST: '127.0.0.1',
+      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no cluster:\n${output}`)), 90_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes(`http://localhost:${port}/`)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
+  });
+  const servers = [...output.matchAll(/server process (\d+) on port (\d+)/g)].map((match) => ({
+    pid: Number(match[1]),
+    port: Number(match[2]),
+  }));
+  return { url: `http://127.0.0.1:${port}`, servers, child, dataDir };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test.describe('a local cluster', () => {
+  let cluster: RunningCluster;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    cluster = await startClusterScript();
+  });
+  test.afterAll(async () => {
+    if (cluster && cluster.child.exitCode === null) cluster.child.kill('SIGKILL');
+    if (cluster) fs.rmSync(cluster.dataDir, { recursive: true, force: true });
+  });
+
+  test('two friends play through nginx, and a SIGTERM stops every piece', async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    expect(cluster.servers).toHaveLength(2);
+    for (const server of cluster.servers) {
+      const command = fs.readFileSync(`/proc/${server.pid}/cmdline`, 'utf8');
+      expect(command).toContain('server/main.ts');
+    }
+    const creator = await newPlayer(browser, testInfo, cluster.url, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, cluster.url, 'مەرىيەم');
+    const coins = await coinsOf(joiner.page);
+    await startFriendGame(creator, joiner);
+    let state: GameState = velmoRules.initialState();
+    for (let moves = 0; moves < 4; moves += 1) {
+      const [mover, watcher]: Player[] =
+        state.turn === PlayerSide.white ? [creator, joiner] : [joiner, creator];
+      state = await playMove(mover.page, watcher.page, state, quickGameMove(state));
+    }
+    expect(state.status).toBe(GameStatus.playing);
+    await creator.page.getByTestId('exit-game-button').tap();
+    await creator.page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
+    const result = joiner.page.getByTestId('game-result-dialog');
+    await expect(result.getByTestId('result-points-delta')).toHaveText('+20');
+    await result.getByRole('button', { name: 'قايتىش' }).tap();
+    await expect.poll(() => coinsOf(joiner.page)).toBe(coins + 20);
+    await creator.context.close();
+    await joiner.context.close();
+
+    const ended = new Promise<number | null>((resolve) => cluster.child.once('exit', resolve));
+    cluster.child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    for (const server of cluster.servers) expect(alive(server.pid)).toBe(false);
+  });
+});
