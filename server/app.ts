@@ -20,6 +20,7 @@ import { registerAccountRoutes } from './http/account_routes.ts';
 import { registerRoomRoutes } from './http/room_routes.ts';
 import type { RoomHub } from './live/hub.ts';
 import { MemoryRoomHub } from './live/memory_hub.ts';
+import { RedisRoomHub } from './live/redis_hub.ts';
 import { systemClock, type Clock } from './live/clock.ts';
 import { MAX_FRAME_BYTES, registerSocketRoute, socketErrorHandler } from './live/socket_route.ts';
 import { contentSecurityPolicy } from './http/security.ts';
@@ -83,7 +84,7 @@ export async function buildServer(
   });
   const logError = (error: unknown, message: string) => app.log.error({ err: error }, message);
   const store = options.store ?? (await openStore(settings, logError));
-  // Shared by the processes of a cluster: the rate-limit counts (the rooms are not yet).
+  // Several processes share their live data and their rate-limit counts through Redis.
   const redis = settings.redisUrl ? await openRedis(settings.redisUrl, logError) : undefined;
   const limiters = options.limiters ?? (redis ? redisRateLimiters(redis) : memoryRateLimiters());
   const limits = serverLimits(settings, limiters);
@@ -111,7 +112,10 @@ export async function buildServer(
   });
 
   const hub: RoomHub =
-    options.hub ?? new MemoryRoomHub({ settings, store, logError, clock: options.clock });
+    options.hub ??
+    (redis
+      ? await RedisRoomHub.open({ settings, store, redis, logError, clock: options.clock })
+      : new MemoryRoomHub({ settings, store, logError, clock: options.clock }));
 
   await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);

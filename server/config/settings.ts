@@ -75,7 +75,7 @@ export interface ServerSettings {
   scryptLogN: number;
   /** A PostgreSQL address; when set, it holds the durable data instead of the SQLite file. */
   databaseUrl: string | undefined;
-  /** A Redis address shared by several processes; it holds the rate-limit counts. */
+  /** A Redis address for the live data and the rate limits shared by several processes. */
   redisUrl: string | undefined;
   /** This process's name in the health answer and the metrics. */
   instanceName: string;

@@ -7,8 +7,11 @@ export interface TimerHandle {
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
-  /** Calls `fire` once at the instant `at` (or as soon after as the event loop allows). */
-  schedule(at: number, fire: () => void): TimerHandle;
+  /**
+   * Calls `fire` once at the instant `at` (or as soon after as the event loop allows). Work it
+   * returns is not waited for, except by a test's virtual clock before it moves on.
+   */
+  schedule(at: number, fire: () => void | Promise<void>): TimerHandle;
 }
 
 export const systemClock: Clock = {

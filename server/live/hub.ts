@@ -77,7 +77,8 @@ export interface LiveSocket {
 
 /** One player's attached connection, fed by the socket route. */
 export interface LiveSession {
-  receive(message: ClientMessage): void;
+  /** A hub that keeps its rooms elsewhere returns the work, done when the message is judged. */
+  receive(message: ClientMessage): void | Promise<unknown>;
   /** The socket has closed, for whatever reason. */
   disconnected(): void;
 }

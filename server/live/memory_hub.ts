@@ -1,6 +1,5 @@
 // The hub of one process: room records and tickets in memory, finished games in the store. It runs
 // each room's transitions and carries out what they return: frames, timers and effects.
-import { PlayerSide } from '../../game/game_models.ts';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Store } from '../store/store.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
@@ -31,6 +30,7 @@ import {
   type TimerName,
 } from './room.ts';
 import { TicketBook, type Ticket } from './matchmaking.ts';
+import { carryOut, type OutputPorts } from './room_output.ts';
 
 export interface HubOptions {
   settings: ServerSettings;
@@ -41,7 +41,7 @@ export interface HubOptions {
   clock?: Clock;
 }
 
-const ROOM_NUMBERS = 10_000;
+export const ROOM_NUMBERS = 10_000;
 
 export function roomRulesOf(settings: ServerSettings): RoomRules {
   return {
@@ -231,47 +231,26 @@ export class MemoryRoomHub implements RoomHub {
   }
 
   private drive(out: RoomOutput): void {
-    const { record } = out;
-    const { code } = record;
-    this.records.set(code, record);
-    for (const frame of out.frames) {
-      if (frame.to === 'both') {
-        // Encoded once for both players.
-        const bytes = Buffer.from(frame.text, 'utf8');
-        this.socketOf(record, PlayerSide.white)?.send(bytes);
-        this.socketOf(record, PlayerSide.black)?.send(bytes);
-      } else {
-        this.socketOf(record, frame.to)?.send(frame.text);
-      }
-    }
-    for (const closing of out.closes) {
+    this.records.set(out.record.code, out.record);
+    carryOut(out, this.ports);
+  }
+
+  private readonly ports: OutputPorts = {
+    send: (connection, text) => this.connections.get(connection)?.socket.send(text),
+    close: (closing) => {
       const connection = this.connections.get(closing.connection);
       this.connections.delete(closing.connection);
       connection?.socket.close(closing.code, closing.reason);
-    }
-    for (const order of out.timers) this.setTimer(code, order.name, order.at);
-    for (const effect of out.effects) {
-      switch (effect.type) {
-        case 'release':
-          this.release(record);
-          break;
-        case 'record':
-          void this.keeper.keep(effect.game).then((scores) => {
-            if (scores) this.apply(code, { type: 'recorded', scores });
-          });
-          break;
-        case 'forget':
-          this.forget(code);
-          break;
-      }
-    }
-  }
-
-  private socketOf(record: RoomRecord, side: PlayerSide): LiveSocket | undefined {
-    const seat = side === PlayerSide.white ? record.seats.white : record.seats.black;
-    if (seat?.connection == null) return undefined;
-    return this.connections.get(seat.connection)?.socket;
-  }
+    },
+    timer: (code, order) => this.setTimer(code, order.name, order.at),
+    release: (record) => this.release(record),
+    record: (code, game) => {
+      void this.keeper.keep(game).then((scores) => {
+        if (scores) this.apply(code, { type: 'recorded', scores });
+      });
+    },
+    forget: (code) => this.forget(code),
+  };
 
   /** The room's players are in a game now: whatever else they were waiting for is over. */
   private began(record: RoomRecord): void {
@@ -406,6 +385,6 @@ export class MemoryRoomHub implements RoomHub {
   }
 }
 
-function codeText(n: number): string {
+export function codeText(n: number): string {
   return String(n).padStart(4, '0');
 }

@@ -135,9 +135,12 @@ export async function registerSocketRoute(
         }
         try {
           const started = performance.now();
-          session?.receive(reading.message);
-          if (reading.message.type === 'move_step')
-            stepJudged((performance.now() - started) / 1000);
+          const judged = session?.receive(reading.message);
+          if (reading.message.type === 'move_step') {
+            const measure = () => stepJudged((performance.now() - started) / 1000);
+            if (judged) void judged.then(measure);
+            else measure();
+          }
         } catch (error) {
           // A fault in one room must not take the server, and every other game, down with it.
           request.log.error({ err: error }, 'a live message failed');

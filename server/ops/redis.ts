@@ -1,3 +1,6 @@
+// The Redis connection of a scaled server, and its Lua scripts: each script is sent once and
+// then called by its digest, so running it costs one short request.
+import crypto from 'node:crypto';
 import { Redis } from 'ioredis';
 
 /**
@@ -9,7 +12,12 @@ export async function openRedis(
   url: string,
   logError: (error: unknown, message: string) => void,
 ): Promise<Redis> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 2 });
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 2,
+    // The commands of concurrent games go out together in one write.
+    enableAutoPipelining: true,
+  });
   let reported = false;
   redis.on('error', (error) => {
     // One line per outage, not one per reconnection attempt.
@@ -28,4 +36,25 @@ export async function openRedis(
     });
   }
   return redis;
+}
+
+export type ScriptArgument = string | number;
+
+/** A Lua script run atomically on Redis, called by its digest. */
+export class RedisScript {
+  private readonly digest: string;
+
+  constructor(private readonly lua: string) {
+    this.digest = crypto.createHash('sha1').update(lua).digest('hex');
+  }
+
+  async run(redis: Redis, keys: string[], args: ScriptArgument[] = []): Promise<unknown> {
+    try {
+      return await redis.evalsha(this.digest, keys.length, ...keys, ...args);
+    } catch (error) {
+      // A Redis that restarted (or has never seen the script) is sent its text once.
+      if (!String((error as Error).message).startsWith('NOSCRIPT')) throw error;
+      return redis.eval(this.lua, keys.length, ...keys, ...args);
+    }
+  }
 }

@@ -4,7 +4,7 @@ import type { Clock, TimerHandle } from '../live/clock.ts';
 interface Pending {
   at: number;
   order: number;
-  fire: () => void;
+  fire: () => void | Promise<void>;
   cancelled: boolean;
 }
 
@@ -23,7 +23,7 @@ export class VirtualClock implements Clock {
     return this.current;
   }
 
-  schedule(at: number, fire: () => void): TimerHandle {
+  schedule(at: number, fire: () => void | Promise<void>): TimerHandle {
     const entry: Pending = { at, order: (this.serial += 1), fire, cancelled: false };
     this.pending.push(entry);
     return { cancel: () => (entry.cancelled = true) };
@@ -48,7 +48,8 @@ export class VirtualClock implements Clock {
       if (!due) break;
       this.pending.splice(this.pending.indexOf(due), 1);
       this.current = Math.max(this.current, due.at);
-      due.fire();
+      // A timer whose work is asynchronous (a shared hub's sweep) is waited for.
+      await due.fire();
       await settle();
     }
     this.current = target;

@@ -1,0 +1,64 @@
+// The messages the server processes of one cluster send each other over Redis pub/sub: one union,
+// one writer and one parser, so that both ends agree on every field. Each process listens on a
+// channel of its own; whatever is for a connection that another process holds travels there.
+
+/** A frame for a connection held by the receiving process. */
+export interface BusFrame {
+  connection: number;
+  text: string;
+}
+
+/** A connection the receiving process is to close. */
+export interface BusClosing {
+  connection: number;
+  code: number;
+  reason: string;
+}
+
+export type HubMessage =
+  /** What one transition has for the receiver's connections: the frames first, then closings. */
+  { type: 'deliver'; frames: BusFrame[]; closes: BusClosing[] };
+
+export function encodeHubMessage(message: HubMessage): string {
+  return JSON.stringify(message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFrame(value: unknown): value is BusFrame {
+  return (
+    isObject(value) && Number.isSafeInteger(value.connection) && typeof value.text === 'string'
+  );
+}
+
+function isClosing(value: unknown): value is BusClosing {
+  return (
+    isObject(value) &&
+    Number.isSafeInteger(value.connection) &&
+    Number.isInteger(value.code) &&
+    typeof value.reason === 'string'
+  );
+}
+
+/** The message, or undefined for anything this version does not know (it is ignored). */
+export function readHubMessage(text: string): HubMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  switch (value.type) {
+    case 'deliver': {
+      const { frames, closes } = value;
+      if (!Array.isArray(frames) || !frames.every(isFrame)) return undefined;
+      if (!Array.isArray(closes) || !closes.every(isClosing)) return undefined;
+      return { type: 'deliver', frames, closes };
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,719 @@
+// The hub shared by the server processes of a cluster: room records, room numbers, tickets and
+// deadlines live in Redis; each room's transitions run under a lock of that room; frames for a
+// connection that another process holds travel to it over pub/sub. One process at a time sweeps
+// the deadlines, under a lease that another takes over when its holder stops beating.
+import crypto from 'node:crypto';
+import type { Redis } from 'ioredis';
+import type { ServerSettings } from '../config/settings.ts';
+import type { Store } from '../store/store.ts';
+import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { GameRecordKeeper } from './game_record_keeper.ts';
+import { encodeHubMessage, readHubMessage, type BusClosing, type BusFrame } from './hub_bus.ts';
+import {
+  NoFreeRoomError,
+  type Admission,
+  type JoinRefusal,
+  type LiveSession,
+  type LiveSocket,
+  type MatchView,
+  type PlayerProfile,
+  type RoomHub,
+  type RoomView,
+  type TicketStatus,
+} from './hub.ts';
+import { ROOM_NUMBERS, codeText, roomRulesOf } from './memory_hub.ts';
+import {
+  hasPlayer,
+  openFriendRoom,
+  openMatchedRoom,
+  roomTransition,
+  roomView,
+  type RoomEvent,
+  type RoomOutput,
+  type RoomRecord,
+  type RoomRules,
+  type TimerName,
+} from './room.ts';
+import { carryOut } from './room_output.ts';
+import {
+  CLAIM,
+  COMMIT,
+  GIVE_UP_LEASE,
+  LOCK_AND_READ,
+  PICK_NUMBER,
+  TICK,
+  TICKET_ASK,
+  TICKET_MATCHED,
+  TICKET_START,
+  UNLOCK,
+} from './redis_lua.ts';
+
+export interface RedisHubOptions {
+  settings: ServerSettings;
+  store: Store;
+  /** Commands go through this connection; the hub opens a second one for its channel. */
+  redis: Redis;
+  logError: (error: unknown, message: string) => void;
+  random?: () => number;
+  clock?: Clock;
+  /** Put before every key and channel name, so that several clusters (or tests) share a Redis. */
+  prefix?: string;
+  /** How often each process beats and the sweeper looks for due deadlines, in clock ms. */
+  tickMs?: number;
+  /** A process whose last beat is older than this is taken for dead: its connections dropped. */
+  deadAfterMs?: number;
+}
+
+/** Connection numbers carry their process: instance × this + the process's own count. */
+const CONNECTION_SPAN = 2 ** 32;
+/** Close code telling the app to reconnect at once (to another process, through the proxy). */
+export const RESTART_CLOSE_CODE = 1012;
+const TIMER_NAMES: TimerName[] = ['expiry', 'turn', 'connect', 'reconnect', 'ending', 'linger'];
+/** Real-time leases: a room's lock, and the sweeper's. */
+const LOCK_MS = 5_000;
+const LEASE_MS = 3_000;
+/** A room still locked after this long is given up on (its holder is stuck or gone). */
+const LOCK_WAIT_MS = 6_000;
+/** Deadlines the sweeper takes per tick; the rest come on the next one, at once. */
+const DUE_PER_TICK = 200;
+/** Room records outlive any room by far; this only clears what a lost process left behind. */
+const RECORD_TTL_MS = 24 * 60 * 60 * 1000;
+
+interface LocalConnection {
+  code: string;
+  playerId: number;
+  socket: LiveSocket;
+}
+
+/** What a commit writes besides the record, its timers and its effects. */
+interface CommitExtras {
+  /** The deadline that fired, to be cleared unless the transition set it again. */
+  fired?: [member: string, claimedAt: number];
+  /** The creator now waits in this room. */
+  waitIn?: number;
+  /** This player no longer waits in this room. */
+  unwait?: number;
+}
+
+interface Decision<T> {
+  result: T;
+  out?: RoomOutput;
+  extras?: CommitExtras;
+}
+
+/** A ticket as the scripts keep it. */
+interface StoredTicket {
+  id: string;
+  player: PlayerProfile;
+  createdAt: number;
+  lastPolledAt: number;
+  status: TicketStatus | 'pairing';
+  roomCode?: string;
+  /** The room's record as the match began, for answers after the room is gone. */
+  room?: string;
+  endedAt?: number;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class RedisRoomHub implements RoomHub {
+  private readonly redis: Redis;
+  private readonly subscriber: Redis;
+  private readonly p: string;
+  private readonly rules: RoomRules;
+  private readonly random: () => number;
+  private readonly clock: Clock;
+  private readonly keeper: GameRecordKeeper;
+  private readonly tickMs: number;
+  private readonly deadAfterMs: number;
+  private readonly leaseToken = crypto.randomBytes(12).toString('base64url');
+  private readonly connections = new Map<number, LocalConnection>();
+  private connectionSerial = 0;
+  /** Each room's work in this process, one after the other. */
+  private readonly roomQueues = new Map<string, Promise<unknown>>();
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private tickTimer: TimerHandle | undefined;
+  private nextTickAt = Infinity;
+  private ticking = false;
+  private wantTickAt = Infinity;
+  private leading = false;
+  private beating = false;
+  private stopped = false;
+
+  private constructor(
+    private readonly options: RedisHubOptions,
+    private readonly instance: number,
+    subscriber: Redis,
+  ) {
+    this.redis = options.redis;
+    this.subscriber = subscriber;
+    this.p = options.prefix ?? 'velmo:';
+    this.rules = roomRulesOf(options.settings);
+    this.random = options.random ?? Math.random;
+    this.clock = options.clock ?? systemClock;
+    this.tickMs = options.tickMs ?? 100;
+    this.deadAfterMs = options.deadAfterMs ?? 5_000;
+    this.keeper = new GameRecordKeeper(options.store, this.clock, { error: options.logError });
+  }
+
+  /** Takes an instance number, listens on its channel, and starts beating. */
+  static async open(options: RedisHubOptions): Promise<RedisRoomHub> {
+    const prefix = options.prefix ?? 'velmo:';
+    const instance = await options.redis.incr(`${prefix}instance_serial`);
+    const subscriber = options.redis.duplicate();
+    const hub = new RedisRoomHub(options, instance, subscriber);
+    subscriber.on('message', (_channel: string, text: string) => hub.busMessage(text));
+    await subscriber.subscribe(hub.channelOf(instance));
+    await hub.tick();
+    return hub;
+  }
+
+  /** This process's number in the cluster. */
+  get instanceNumber(): number {
+    return this.instance;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Rooms
+
+  async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
+    // One waiting room per player: a new one replaces the one nobody joined yet.
+    const previous = await this.redis.get(`${this.p}waiting_room:${player.id}`);
+    if (previous !== null) await this.apply(previous, { type: 'expire' });
+    const out = await this.openRoom((code, now) => openFriendRoom(code, player, this.rules, now), {
+      waitIn: player.id,
+    });
+    return roomView(out.record, player.id);
+  }
+
+  async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
+    const answer = await this.transact<RoomView | JoinRefusal>(code, (record, now) => {
+      if (record.mode !== 'friend') return { result: 'full' };
+      if (hasPlayer(record, player.id))
+        return { result: record.status === 'waiting' ? 'own' : 'full' };
+      if (record.status === 'playing' || record.status === 'finishing') return { result: 'full' };
+      if (record.status !== 'waiting' || record.expiresAt <= now) return { result: 'expired' };
+      const out = roomTransition(record, { type: 'join', player }, now);
+      if (!hasPlayer(out.record, player.id)) return { result: 'full' };
+      return {
+        result: roomView(out.record, player.id),
+        out,
+        extras: { unwait: record.seats.white.profile.id },
+      };
+    });
+    if (answer !== undefined) return answer;
+    return (await this.inQuarantine(code)) ? 'expired' : 'unknown';
+  }
+
+  async admission(code: string, playerId: number): Promise<Admission> {
+    const record = await this.read(code);
+    if (!record) return 'unknown';
+    return hasPlayer(record, playerId) ? 'ok' : 'not_player';
+  }
+
+  async connect(
+    code: string,
+    playerId: number,
+    socket: LiveSocket,
+  ): Promise<LiveSession | undefined> {
+    const record = await this.read(code);
+    if (!record || !hasPlayer(record, playerId)) return undefined;
+    if (record.status === 'expired' || record.status === 'closed') return undefined;
+    const connection = this.instance * CONNECTION_SPAN + (this.connectionSerial += 1);
+    this.connections.set(connection, { code, playerId, socket });
+    await this.redis.sadd(this.registryOf(this.instance), `${code}|${playerId}|${connection}`);
+    await this.apply(code, { type: 'connect', playerId, connection });
+    const mine = () => this.connections.get(connection)?.socket === socket;
+    return {
+      receive: (message) => {
+        if (!mine()) return;
+        return this.track(this.apply(code, { type: 'message', playerId, connection, message }));
+      },
+      disconnected: () => {
+        if (!mine()) return;
+        this.dropLocal(connection);
+        void this.track(this.apply(code, { type: 'disconnect', playerId, connection }));
+      },
+    };
+  }
+
+  async roomsByStatus(): Promise<Record<string, number>> {
+    const codes = await this.redis.smembers(`${this.p}rooms`);
+    const counts: Record<string, number> = {};
+    for (let start = 0; start < codes.length; start += 500) {
+      const keys = codes.slice(start, start + 500).map((code) => this.roomKey(code));
+      for (const text of await this.redis.mget(keys)) {
+        // The record's own status is its first "status" field (the ending's comes later).
+        const status = text?.match(/"status":"(\w+)"/)?.[1];
+        if (status) counts[status] = (counts[status] ?? 0) + 1;
+      }
+    }
+    return counts;
+  }
+
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
+  /** Finished games whose record is not stored yet. */
+  get unstoredGames(): number {
+    return this.keeper.pending;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Tickets
+
+  async startTicket(player: PlayerProfile): Promise<MatchView> {
+    const [mineText, otherText] = (await TICKET_START.run(
+      this.redis,
+      [],
+      [...this.ticketArgs(), JSON.stringify(player), crypto.randomUUID()],
+    )) as [string, string | undefined];
+    const mine = JSON.parse(mineText) as StoredTicket;
+    if (otherText === undefined) return this.matchView(mine);
+    const other = JSON.parse(otherText) as StoredTicket;
+    const whiteFirst = this.random() < 0.5;
+    const [white, black] = whiteFirst ? [other, mine] : [mine, other];
+    const out = await this.openRoom((code, now) =>
+      openMatchedRoom(code, white.player, black.player, this.rules, now),
+    );
+    const began = JSON.stringify(out.record);
+    await TICKET_MATCHED.run(
+      this.redis,
+      [],
+      [...this.ticketArgs(), out.record.code, began, mine.id, other.id],
+    );
+    return this.matchView({ ...mine, status: 'matched', roomCode: out.record.code, room: began });
+  }
+
+  async ticketStatus(playerId: number, ticketId: string): Promise<MatchView | undefined> {
+    return this.askTicket(playerId, ticketId, false);
+  }
+
+  async cancelTicket(playerId: number, ticketId: string): Promise<MatchView | undefined> {
+    return this.askTicket(playerId, ticketId, true);
+  }
+
+  private async askTicket(
+    playerId: number,
+    ticketId: string,
+    drop: boolean,
+  ): Promise<MatchView | undefined> {
+    const text = (await TICKET_ASK.run(
+      this.redis,
+      [],
+      [...this.ticketArgs(), playerId, ticketId, drop ? '1' : '0'],
+    )) as string | null;
+    return text === null ? undefined : this.matchView(JSON.parse(text) as StoredTicket);
+  }
+
+  private ticketArgs(): Array<string | number> {
+    const { ticketIdleMs, ticketMaxAgeMs } = this.options.settings;
+    return [this.p, this.clock.now(), ticketIdleMs, ticketMaxAgeMs];
+  }
+
+  private async matchView(ticket: StoredTicket): Promise<MatchView> {
+    const open = ticket.status === 'waiting' || ticket.status === 'pairing';
+    const { ticketIdleMs, ticketMaxAgeMs } = this.options.settings;
+    const expiresAt = open
+      ? Math.min(ticket.lastPolledAt + ticketIdleMs, ticket.createdAt + ticketMaxAgeMs)
+      : (ticket.endedAt ?? this.clock.now());
+    const view: MatchView = {
+      ticket: {
+        ticketId: ticket.id,
+        status: ticket.status === 'pairing' ? 'waiting' : ticket.status,
+        expiresAt: new Date(expiresAt),
+      },
+    };
+    if (ticket.roomCode !== undefined && ticket.room !== undefined) {
+      const now = await this.read(ticket.roomCode);
+      const record =
+        now && hasPlayer(now, ticket.player.id) ? now : (JSON.parse(ticket.room) as RoomRecord);
+      view.room = roomView(record, ticket.player.id);
+    }
+    return view;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Stopping
+
+  /**
+   * A clean stop: this process's players are dropped (their reconnect window starts, and the
+   * opponent is told) and told to reconnect at once, which the proxy sends to another process;
+   * the sweeper's lease is handed on. The rooms stay in Redis for the other processes.
+   */
+  async close(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.tickTimer?.cancel();
+    const open = [...this.connections.entries()];
+    await Promise.allSettled(
+      open.map(([connection, { code, playerId }]) =>
+        this.apply(code, { type: 'disconnect', playerId, connection }),
+      ),
+    );
+    this.connections.clear();
+    for (const [, { socket }] of open) socket.close(RESTART_CLOSE_CODE, 'service restart');
+    await this.keeper.flush();
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    try {
+      await this.redis.del(this.registryOf(this.instance));
+      await this.redis.zrem(`${this.p}instances`, String(this.instance));
+      await GIVE_UP_LEASE.run(this.redis, [`${this.p}sweeper`], [this.leaseToken]);
+    } catch (error) {
+      this.options.logError(error, 'could not hand the live games over cleanly');
+    }
+    this.subscriber.disconnect();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Running transitions
+
+  private roomKey(code: string): string {
+    return `${this.p}room:${code}`;
+  }
+
+  private channelOf(instance: number): string {
+    return `${this.p}bus:${instance}`;
+  }
+
+  private registryOf(instance: number): string {
+    return `${this.p}connections:${instance}`;
+  }
+
+  private async read(code: string): Promise<RoomRecord | undefined> {
+    const text = await this.redis.get(this.roomKey(code));
+    return text === null ? undefined : (JSON.parse(text) as RoomRecord);
+  }
+
+  private async inQuarantine(code: string): Promise<boolean> {
+    const ended = await this.redis.zscore(`${this.p}quarantine`, code);
+    const horizon = this.clock.now() - this.options.settings.roomNumberQuarantineMs;
+    return ended !== null && Number(ended) > horizon;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.inFlight.add(work);
+    const done = () => this.inFlight.delete(work);
+    work.then(done, done);
+    return work;
+  }
+
+  /** Runs `work` after the room's earlier work in this process. */
+  private queued<T>(code: string, work: () => Promise<T>): Promise<T> {
+    const before = this.roomQueues.get(code) ?? Promise.resolve();
+    const next = before.then(work, work);
+    const tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.roomQueues.set(code, tail);
+    void tail.then(() => {
+      if (this.roomQueues.get(code) === tail) this.roomQueues.delete(code);
+    });
+    return next;
+  }
+
+  private apply(
+    code: string,
+    event: RoomEvent,
+    fired?: CommitExtras['fired'],
+  ): Promise<RoomOutput | undefined> {
+    return this.transact(code, (record, now) => {
+      const out = roomTransition(record, event, now);
+      return { result: out, out, extras: { fired } };
+    }).catch((error: unknown) => {
+      this.options.logError(error, `room ${code}: a ${event.type} event failed`);
+      return undefined;
+    });
+  }
+
+  /**
+   * Locks the room, reads its record, lets `decide` say what happens, and commits it: undefined
+   * when there is no such room.
+   */
+  private transact<T>(
+    code: string,
+    decide: (record: RoomRecord, now: number) => Decision<T>,
+  ): Promise<T | undefined> {
+    return this.queued(code, async () => {
+      const token = crypto.randomBytes(12).toString('base64url');
+      const lock = `${this.p}lock:${code}`;
+      const text = await this.lockAndRead(code, lock, token);
+      if (text === '') {
+        await UNLOCK.run(this.redis, [lock], [token]);
+        return undefined;
+      }
+      let decision: Decision<T>;
+      try {
+        decision = decide(JSON.parse(text) as RoomRecord, this.clock.now());
+      } catch (error) {
+        await UNLOCK.run(this.redis, [lock], [token]);
+        throw error;
+      }
+      if (decision.out) await this.commit(token, decision.out, decision.extras ?? {});
+      else await UNLOCK.run(this.redis, [lock], [token]);
+      return decision.result;
+    });
+  }
+
+  private async lockAndRead(code: string, lock: string, token: string): Promise<string> {
+    const giveUpAt = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+      const [locked, text] = (await LOCK_AND_READ.run(
+        this.redis,
+        [lock, this.roomKey(code)],
+        [token, LOCK_MS],
+      )) as [number, string];
+      if (locked === 1) return text;
+      if (Date.now() > giveUpAt) throw new Error(`room ${code} stayed locked`);
+      await sleep(pause);
+    }
+  }
+
+  /** A number for a new room, taken with the room's record; the room stays locked for `commit`. */
+  private async openRoom(
+    make: (code: string, now: number) => RoomOutput,
+    extras: CommitExtras = {},
+  ): Promise<RoomOutput> {
+    const token = crypto.randomBytes(12).toString('base64url');
+    const quarantineMs = this.options.settings.roomNumberQuarantineMs;
+    const claim = async (code: string, quarantined: boolean) => {
+      const now = this.clock.now();
+      const out = make(code, now);
+      const taken = await CLAIM.run(
+        this.redis,
+        [this.roomKey(code), `${this.p}quarantine`, `${this.p}rooms`, `${this.p}lock:${code}`],
+        [
+          code,
+          JSON.stringify(out.record),
+          now,
+          quarantineMs,
+          quarantined ? '1' : '0',
+          token,
+          LOCK_MS,
+          RECORD_TTL_MS,
+        ],
+      );
+      return taken === 1 ? out : undefined;
+    };
+    // Random numbers first; a number that just ended is not given out again at once (see the
+    // memory hub), and only when every other number is taken does a quarantined one come back.
+    let out: RoomOutput | undefined;
+    for (let attempt = 0; attempt < 50 && !out; attempt += 1) {
+      out = await claim(codeText(Math.floor(this.random() * ROOM_NUMBERS)), false);
+    }
+    for (let attempt = 0; attempt < 5 && !out; attempt += 1) {
+      const code = (await PICK_NUMBER.run(
+        this.redis,
+        [],
+        [
+          this.p,
+          Math.floor(this.random() * ROOM_NUMBERS),
+          ROOM_NUMBERS,
+          this.clock.now(),
+          quarantineMs,
+        ],
+      )) as string;
+      if (code === '') break;
+      out = await claim(code, true);
+    }
+    if (!out) throw new NoFreeRoomError();
+    await this.commit(token, out, extras);
+    return out;
+  }
+
+  /**
+   * Writes the transition's outcome and publishes its frames for other processes in one script,
+   * then carries out this process's part: its own sockets, and storing a finished game.
+   */
+  private async commit(token: string, out: RoomOutput, extras: CommitExtras): Promise<void> {
+    const { code } = out.record;
+    const now = this.clock.now();
+    const local: Array<() => void> = [];
+    const remote = new Map<number, { frames: BusFrame[]; closes: BusClosing[] }>();
+    const remoteOf = (connection: number) => {
+      const instance = Math.floor(connection / CONNECTION_SPAN);
+      if (instance === this.instance) return undefined;
+      let bundle = remote.get(instance);
+      if (!bundle) {
+        bundle = { frames: [], closes: [] };
+        remote.set(instance, bundle);
+      }
+      return bundle;
+    };
+    const timers: Array<[TimerName, number]> = [];
+    let release: number | undefined;
+    let forget = false;
+    carryOut(out, {
+      send: (connection, text) => {
+        const bundle = remoteOf(connection);
+        if (bundle) bundle.frames.push({ connection, text: text.toString() });
+        else local.push(() => this.connections.get(connection)?.socket.send(text));
+      },
+      close: (closing) => {
+        const bundle = remoteOf(closing.connection);
+        if (bundle) bundle.closes.push(closing);
+        else local.push(() => this.closeLocal(closing));
+      },
+      timer: (_code, order) => timers.push([order.name, order.at ?? -1]),
+      release: (record) => (release = record.seats.white.profile.id),
+      record: (_code, game) =>
+        local.push(() => {
+          void this.track(
+            this.keeper.keep(game).then((scores) => {
+              if (scores) return this.apply(code, { type: 'recorded', scores });
+            }),
+          );
+        }),
+      forget: () => (forget = true),
+    });
+    const plan = {
+      p: this.p,
+      code,
+      token,
+      now,
+      ttl: RECORD_TTL_MS,
+      timers,
+      timerNames: TIMER_NAMES,
+      publish: [...remote].map(([instance, bundle]) => [
+        this.channelOf(instance),
+        encodeHubMessage({ type: 'deliver', ...bundle }),
+      ]),
+      ...(extras.fired && { fired: extras.fired }),
+      ...(extras.waitIn !== undefined && { waitIn: extras.waitIn }),
+      ...(extras.unwait !== undefined && { unwait: extras.unwait }),
+      ...(release !== undefined && { release }),
+      ...(forget && { forget }),
+    };
+    const done = await COMMIT.run(
+      this.redis,
+      [],
+      [JSON.stringify(plan), JSON.stringify(out.record)],
+    );
+    if (done !== 1) throw new Error(`room ${code}: the lock ran out before the step was written`);
+    for (const deliver of local) deliver();
+    const earliest = Math.min(...timers.map(([, at]) => (at < 0 ? Infinity : at)));
+    if (this.leading && earliest < this.nextTickAt) this.scheduleTick(earliest);
+  }
+
+  private closeLocal(closing: { connection: number; code: number; reason: string }): void {
+    const connection = this.connections.get(closing.connection);
+    if (!connection) return;
+    this.dropLocal(closing.connection);
+    connection.socket.close(closing.code, closing.reason);
+  }
+
+  private dropLocal(connection: number): void {
+    const held = this.connections.get(connection);
+    if (!held) return;
+    this.connections.delete(connection);
+    void this.redis
+      .srem(this.registryOf(this.instance), `${held.code}|${held.playerId}|${connection}`)
+      .catch((error: unknown) => this.options.logError(error, 'could not drop a connection'));
+  }
+
+  private busMessage(text: string): void {
+    const message = readHubMessage(text);
+    if (!message) return;
+    switch (message.type) {
+      case 'deliver':
+        for (const frame of message.frames) {
+          this.connections.get(frame.connection)?.socket.send(frame.text);
+        }
+        for (const closing of message.closes) this.closeLocal(closing);
+        break;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The beat and the sweeper
+
+  private scheduleTick(at: number): void {
+    if (this.stopped) return;
+    if (this.ticking) {
+      this.wantTickAt = Math.min(this.wantTickAt, at);
+      return;
+    }
+    this.tickTimer?.cancel();
+    this.nextTickAt = at;
+    this.tickTimer = this.clock.schedule(at, () => this.tick());
+  }
+
+  /** One beat; the holder of the lease also carries out what fell due. */
+  private async tick(): Promise<void> {
+    if (this.stopped) return;
+    this.ticking = true;
+    const now = this.clock.now();
+    let next = now + this.tickMs;
+    try {
+      const [fresh, leading, due, dead, first] = (await TICK.run(
+        this.redis,
+        [],
+        [
+          this.p,
+          this.instance,
+          now,
+          this.leaseToken,
+          LEASE_MS,
+          this.deadAfterMs,
+          DUE_PER_TICK,
+          LOCK_WAIT_MS,
+          this.options.settings.roomNumberQuarantineMs,
+        ],
+      )) as [number, number, string[], string[], string];
+      if (fresh === 1 && this.beating) this.declaredDead();
+      this.beating = true;
+      this.leading = leading === 1;
+      if (this.leading) {
+        const claimedAt = now + LOCK_WAIT_MS;
+        const work: Promise<unknown>[] = [];
+        for (let index = 0; index < due.length; index += 2) {
+          const member = due[index];
+          const [code, name] = member.split('|') as [string, TimerName];
+          work.push(this.apply(code, { type: 'timer', name }, [member, claimedAt]));
+        }
+        for (const instance of dead) work.push(this.dropInstance(Number(instance)));
+        await Promise.all(work);
+        if (due.length / 2 >= DUE_PER_TICK) next = now;
+        else if (first !== '') next = Math.max(now, Math.min(next, Number(first)));
+      }
+    } catch (error) {
+      this.options.logError(error, 'the live sweeper failed');
+    } finally {
+      this.ticking = false;
+    }
+    const wanted = this.wantTickAt;
+    this.wantTickAt = Infinity;
+    this.scheduleTick(Math.min(next, wanted));
+  }
+
+  /** A process that stopped beating: its players' connections count as dropped. */
+  private async dropInstance(instance: number): Promise<void> {
+    const registry = this.registryOf(instance);
+    const entries = await this.redis.smembers(registry);
+    await Promise.all(
+      entries.map((entry) => {
+        const [code, playerId, connection] = entry.split('|');
+        return this.apply(code, {
+          type: 'disconnect',
+          playerId: Number(playerId),
+          connection: Number(connection),
+        });
+      }),
+    );
+    await this.redis.del(registry);
+  }
+
+  /**
+   * This process was silent long enough for another to take it for dead and drop its players:
+   * their sockets here no longer count, so they are told to connect again.
+   */
+  private declaredDead(): void {
+    const open = [...this.connections.entries()];
+    this.connections.clear();
+    for (const [, { socket }] of open) socket.close(RESTART_CLOSE_CODE, 'service restart');
+  }
+}

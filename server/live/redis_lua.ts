@@ -1,0 +1,240 @@
+// The Lua scripts of the Redis hub. Each runs atomically on Redis, which is what makes a room's
+// number, its lock, a pairing of two tickets and the sweeper's lease safe between processes.
+// Key names are built from the prefix inside the scripts: the hub runs on one Redis server (or a
+// primary with replicas), not on a sharded Redis Cluster.
+import { RedisScript } from '../ops/redis.ts';
+
+/** KEYS: lock, room. ARGV: token, lock ms. Returns {1, record text or ''} or {0, ''}. */
+export const LOCK_AND_READ = new RedisScript(`
+if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
+  return {1, redis.call('GET', KEYS[2]) or ''}
+end
+return {0, ''}
+`);
+
+/** KEYS: lock. ARGV: token. Frees the lock only when it is still ours. */
+export const UNLOCK = new RedisScript(`
+if redis.call('GET', KEYS[1]) == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1
+`);
+
+/**
+ * KEYS: room, quarantine, rooms, lock. ARGV: code, record, now, quarantine ms, quarantined ones
+ * allowed ('1'/'0'), token, lock ms, record ms. Takes the number for a new room and locks it.
+ */
+export const CLAIM = new RedisScript(`
+if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+if ARGV[5] == '0' then
+  local ended = redis.call('ZSCORE', KEYS[2], ARGV[1])
+  if ended and tonumber(ended) > tonumber(ARGV[3]) - tonumber(ARGV[4]) then return 0 end
+end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[8])
+redis.call('SADD', KEYS[3], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('SET', KEYS[4], ARGV[6], 'PX', ARGV[7])
+return 1
+`);
+
+/**
+ * ARGV: prefix, start, how many numbers, now, quarantine ms. The first number from `start` on
+ * that no room has and that is out of quarantine; failing that, the one longest in quarantine.
+ */
+export const PICK_NUMBER = new RedisScript(`
+local p, start, n = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local horizon = tonumber(ARGV[4]) - tonumber(ARGV[5])
+local oldest, oldestAt
+for offset = 0, n - 1 do
+  local code = string.format('%04d', (start + offset) % n)
+  if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
+    local ended = redis.call('ZSCORE', p .. 'quarantine', code)
+    if not ended or tonumber(ended) <= horizon then return code end
+    if not oldestAt or tonumber(ended) < oldestAt then oldest, oldestAt = code, tonumber(ended) end
+  end
+end
+return oldest or ''
+`);
+
+/**
+ * ARGV: the plan (JSON), the record (JSON). Writes what one transition did — the record (or its
+ * removal), its deadlines, the freed number, the creator's waiting room — publishes its frames
+ * for other processes, and frees the room's lock; nothing at all when the lock is no longer ours.
+ */
+export const COMMIT = new RedisScript(`
+local plan = cjson.decode(ARGV[1])
+local p, code = plan.p, plan.code
+local lock = p .. 'lock:' .. code
+if redis.call('GET', lock) ~= plan.token then return 0 end
+local deadlines = p .. 'deadlines'
+if plan.fired then
+  local at = redis.call('ZSCORE', deadlines, plan.fired[1])
+  if at and tonumber(at) == plan.fired[2] then redis.call('ZREM', deadlines, plan.fired[1]) end
+end
+for _, order in ipairs(plan.timers) do
+  local member = code .. '|' .. order[1]
+  if order[2] < 0 then redis.call('ZREM', deadlines, member)
+  else redis.call('ZADD', deadlines, order[2], member) end
+end
+local function unwait(player)
+  local slot = p .. 'waiting_room:' .. player
+  if redis.call('GET', slot) == code then redis.call('DEL', slot) end
+end
+if plan.release then
+  redis.call('ZADD', p .. 'quarantine', plan.now, code)
+  unwait(plan.release)
+end
+if plan.unwait then unwait(plan.unwait) end
+if plan.waitIn then redis.call('SET', p .. 'waiting_room:' .. plan.waitIn, code, 'PX', plan.ttl) end
+if plan.forget then
+  redis.call('DEL', p .. 'room:' .. code)
+  redis.call('SREM', p .. 'rooms', code)
+  for _, name in ipairs(plan.timerNames) do redis.call('ZREM', deadlines, code .. '|' .. name) end
+else
+  redis.call('SET', p .. 'room:' .. code, ARGV[2], 'PX', plan.ttl)
+end
+for _, message in ipairs(plan.publish) do redis.call('PUBLISH', message[1], message[2]) end
+redis.call('DEL', lock)
+return 1
+`);
+
+/**
+ * ARGV: prefix, instance, now, lease token, lease ms, dead after ms, at most, retry ms,
+ * quarantine ms. Every process calls it on each tick: it beats, takes or renews the sweeper's
+ * lease, and the holder gets the due deadlines (pushed `retry ms` on, so that a sweeper that dies
+ * with them in hand leaves them to the next) and the processes that stopped beating.
+ * Returns {beat was new (1/0), leading (1/0), due [member, score, ...], dead [...], next due or ''}.
+ */
+export const TICK = new RedisScript(`
+local p = ARGV[1]
+local now = tonumber(ARGV[3])
+local fresh = redis.call('ZADD', p .. 'instances', now, ARGV[2])
+local lease = p .. 'sweeper'
+local holder = redis.call('GET', lease)
+if holder == ARGV[4] then
+  redis.call('PEXPIRE', lease, ARGV[5])
+elseif not holder then
+  redis.call('SET', lease, ARGV[4], 'PX', ARGV[5])
+else
+  return {fresh, 0, {}, {}, ''}
+end
+local deadlines = p .. 'deadlines'
+local due = redis.call('ZRANGEBYSCORE', deadlines, '-inf', now, 'WITHSCORES', 'LIMIT', 0, ARGV[7])
+local retryAt = now + tonumber(ARGV[8])
+for i = 1, #due, 2 do redis.call('ZADD', deadlines, retryAt, due[i]) end
+local instances = p .. 'instances'
+local dead = redis.call('ZRANGEBYSCORE', instances, '-inf', now - tonumber(ARGV[6]))
+for _, instance in ipairs(dead) do redis.call('ZREM', instances, instance) end
+redis.call('ZREMRANGEBYSCORE', p .. 'quarantine', '-inf', now - tonumber(ARGV[9]))
+local first = redis.call('ZRANGE', deadlines, 0, 0, 'WITHSCORES')
+return {fresh, 1, due, dead, first[2] or ''}
+`);
+
+/** KEYS: lease. ARGV: token. A process that stops cleanly hands the sweeping on at once. */
+export const GIVE_UP_LEASE = UNLOCK;
+
+// Tickets: JSON texts under ticket:<id>, the waiting ones in a sorted set by the instant they
+// came, and each player's open ticket under ticket_of:<player>. "pairing" is a ticket taken from
+// the waiting set whose room is being opened; players see it as waiting.
+const TICKETS = `
+local p = ARGV[1]
+local now = tonumber(ARGV[2])
+local idle = tonumber(ARGV[3])
+local maxAge = tonumber(ARGV[4])
+local waiting = p .. 'tickets_waiting'
+local function key(id) return p .. 'ticket:' .. id end
+local function liveKey(player) return p .. 'ticket_of:' .. player end
+local function load(id)
+  local text = redis.call('GET', key(id))
+  if text then return cjson.decode(text) end
+  return nil
+end
+local function open(t) return t.status == 'waiting' or t.status == 'pairing' end
+-- An open ticket is kept while it may wait; an ended one while a late question may still come.
+local function save(t) redis.call('SET', key(t.id), cjson.encode(t), 'PX', maxAge * 2) end
+local function stale(t)
+  return open(t) and now >= math.min(t.lastPolledAt + idle, t.createdAt + maxAge)
+end
+local function finish(t, status)
+  t.status = status
+  t.endedAt = now
+  save(t)
+  redis.call('ZREM', waiting, t.id)
+  local live = liveKey(string.format('%d', t.player.id))
+  if redis.call('GET', live) == t.id then redis.call('DEL', live) end
+end
+local function expireIfStale(t)
+  if stale(t) then
+    finish(t, 'expired')
+    return true
+  end
+  return false
+end
+`;
+
+/**
+ * ARGV: prefix, now, idle ms, max age ms, player (JSON), new id. The player's open ticket, or a
+ * new one; paired at once with the longest-waiting ticket of another player. Returns {ticket} or
+ * {ticket, other} (both then "pairing").
+ */
+export const TICKET_START = new RedisScript(`${TICKETS}
+local player = cjson.decode(ARGV[5])
+local me = string.format('%d', player.id)
+local liveId = redis.call('GET', liveKey(me))
+if liveId then
+  local t = load(liveId)
+  if t and open(t) and not expireIfStale(t) then
+    t.lastPolledAt = now
+    save(t)
+    return {cjson.encode(t)}
+  end
+end
+local mine = {id = ARGV[6], player = player, createdAt = now, lastPolledAt = now, status = 'waiting'}
+for _, id in ipairs(redis.call('ZRANGE', waiting, 0, -1)) do
+  local t = load(id)
+  if not t then
+    redis.call('ZREM', waiting, id)
+  elseif not expireIfStale(t) and t.status == 'waiting' and t.player.id ~= player.id then
+    t.status = 'pairing'
+    mine.status = 'pairing'
+    redis.call('ZREM', waiting, id)
+    save(t)
+    save(mine)
+    redis.call('SET', liveKey(me), mine.id, 'PX', maxAge * 2)
+    return {cjson.encode(mine), cjson.encode(t)}
+  end
+end
+save(mine)
+redis.call('ZADD', waiting, now, mine.id)
+redis.call('SET', liveKey(me), mine.id, 'PX', maxAge * 2)
+return {cjson.encode(mine)}
+`);
+
+/** ARGV: prefix, now, idle ms, max age ms, room code, room record (JSON), ticket ids... */
+export const TICKET_MATCHED = new RedisScript(`${TICKETS}
+for i = 7, #ARGV do
+  local t = load(ARGV[i])
+  if t then
+    t.roomCode = ARGV[5]
+    t.room = ARGV[6]
+    finish(t, 'matched')
+  end
+end
+return 1
+`);
+
+/**
+ * ARGV: prefix, now, idle ms, max age ms, player id, ticket id, drop ('1'/'0'). The player's
+ * ticket (asking keeps a waiting one alive; dropping cancels and forgets it), or nil.
+ */
+export const TICKET_ASK = new RedisScript(`${TICKETS}
+local t = load(ARGV[6])
+if not t or string.format('%d', t.player.id) ~= ARGV[5] then return false end
+if not expireIfStale(t) and t.status == 'waiting' then
+  t.lastPolledAt = now
+  save(t)
+end
+if ARGV[7] == '1' then
+  if t.status == 'waiting' then finish(t, 'cancelled') end
+  redis.call('DEL', key(t.id))
+end
+return cjson.encode(t)
+`);
