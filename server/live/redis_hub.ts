@@ -69,8 +69,9 @@ const CONNECTION_SPAN = 2 ** 32;
 /** Close code telling the app to reconnect at once (to another process, through the proxy). */
 export const RESTART_CLOSE_CODE = 1012;
 const TIMER_NAMES: TimerName[] = ['expiry', 'turn', 'connect', 'reconnect', 'ending', 'linger'];
-/** Real-time leases: a room's lock, and the sweeper's. */
+/** A room's lock, in Redis's own time: it only guards against a holder that vanished. */
 const LOCK_MS = 5_000;
+/** The sweeper's lease, on the hubs' clock: another process takes over this long after a stop. */
 const LEASE_MS = 3_000;
 /** A room still locked after this long is given up on (its holder is stuck or gone). */
 const LOCK_WAIT_MS = 6_000;
@@ -586,7 +587,7 @@ export class RedisRoomHub implements RoomHub {
       ...(extras.waitIn !== undefined && { waitIn: extras.waitIn }),
       ...(extras.unwait !== undefined && { unwait: extras.unwait }),
       ...(release !== undefined && { release }),
-      ...(forget && { forget }),
+      ...(forget ? { forget: true } : {}),
     };
     const done = await COMMIT.run(
       this.redis,

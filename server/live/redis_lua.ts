@@ -99,7 +99,7 @@ return 1
 /**
  * ARGV: prefix, instance, now, lease token, lease ms, dead after ms, at most, retry ms,
  * quarantine ms. Every process calls it on each tick: it beats, takes or renews the sweeper's
- * lease, and the holder gets the due deadlines (pushed `retry ms` on, so that a sweeper that dies
+ * lease (held until an instant on the hubs' clock, like every deadline), and the holder gets the due deadlines (pushed `retry ms` on, so that a sweeper that dies
  * with them in hand leaves them to the next) and the processes that stopped beating.
  * Returns {beat was new (1/0), leading (1/0), due [member, score, ...], dead [...], next due or ''}.
  */
@@ -108,14 +108,10 @@ local p = ARGV[1]
 local now = tonumber(ARGV[3])
 local fresh = redis.call('ZADD', p .. 'instances', now, ARGV[2])
 local lease = p .. 'sweeper'
-local holder = redis.call('GET', lease)
-if holder == ARGV[4] then
-  redis.call('PEXPIRE', lease, ARGV[5])
-elseif not holder then
-  redis.call('SET', lease, ARGV[4], 'PX', ARGV[5])
-else
-  return {fresh, 0, {}, {}, ''}
-end
+local holder = redis.call('HGET', lease, 'token')
+local heldUntil = tonumber(redis.call('HGET', lease, 'until') or '0')
+if holder ~= ARGV[4] and holder and heldUntil > now then return {fresh, 0, {}, {}, ''} end
+redis.call('HSET', lease, 'token', ARGV[4], 'until', now + tonumber(ARGV[5]))
 local deadlines = p .. 'deadlines'
 local due = redis.call('ZRANGEBYSCORE', deadlines, '-inf', now, 'WITHSCORES', 'LIMIT', 0, ARGV[7])
 local retryAt = now + tonumber(ARGV[8])
@@ -129,7 +125,10 @@ return {fresh, 1, due, dead, first[2] or ''}
 `);
 
 /** KEYS: lease. ARGV: token. A process that stops cleanly hands the sweeping on at once. */
-export const GIVE_UP_LEASE = UNLOCK;
+export const GIVE_UP_LEASE = new RedisScript(`
+if redis.call('HGET', KEYS[1], 'token') == ARGV[1] then redis.call('DEL', KEYS[1]) end
+return 1
+`);
 
 // Tickets: JSON texts under ticket:<id>, the waiting ones in a sorted set by the instant they
 // came, and each player's open ticket under ticket_of:<player>. "pairing" is a ticket taken from

@@ -160,8 +160,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       upstreamPorts: servers.map((server) => server.port),
       port: options.port,
       host: options.host,
-      // Each process still keeps its rooms in its own memory (no shared hub yet).
-      liveOnOneProcess: true,
     });
     stops.push(() => proxy.stop());
     // The proxy first, then the processes, then what they stand on.

@@ -403,12 +403,6 @@ export interface ProxyOptions {
   port?: number;
   /** Where players reach the proxy: 127.0.0.1 for tests, every interface for a cluster. */
   host?: string;
-  /**
-   * Send rooms, matchmaking and live connections to the first process (the others stand by for
-   * it), for as long as each process keeps its rooms in its own memory: two players must meet in
-   * the same process. Everything else is spread over all of them.
-   */
-  liveOnOneProcess?: boolean;
 }
 
 export interface ProxyService extends RunningService {
@@ -422,13 +416,9 @@ export interface ProxyService extends RunningService {
  * request so that a forged header is not believed.
  */
 export function nginxConfig(dir: string, options: Required<ProxyOptions>): string {
-  const servers = (standby: boolean) =>
-    options.upstreamPorts
-      .map((port, index) => {
-        const role = standby && index > 0 ? ' backup' : '';
-        return `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s${role};`;
-      })
-      .join('\n');
+  const servers = options.upstreamPorts
+    .map((port) => `    server 127.0.0.1:${port} max_fails=1 fail_timeout=2s;`)
+    .join('\n');
   const temp = (name: string) => path.join(dir, name);
   const location = (prefix: string, upstream: string) => `    location ${prefix} {
       proxy_pass http://${upstream};
@@ -444,18 +434,6 @@ export function nginxConfig(dir: string, options: Required<ProxyOptions>): strin
       # A process that went away: try the next one for requests that are safe to repeat.
       proxy_next_upstream error timeout;
     }`;
-  const live = options.liveOnOneProcess
-    ? `  upstream velmo_live {
-${servers(true)}
-    keepalive 16;
-  }
-`
-    : '';
-  const liveLocations = options.liveOnOneProcess
-    ? `${location('/api/friend/', 'velmo_live')}
-${location('/api/random/', 'velmo_live')}
-`
-    : '';
   return `worker_processes 2;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
@@ -472,12 +450,12 @@ http {
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
   upstream velmo {
     least_conn;
-${servers(false)}
+${servers}
     keepalive 64;
   }
-${live}  server {
+  server {
     listen ${options.host}:${options.port} backlog=4096;
-${liveLocations}${location('/', 'velmo')}
+${location('/', 'velmo')}
   }
 }
 `;
@@ -491,7 +469,6 @@ export async function startProxy(dir: string, options: ProxyOptions): Promise<Pr
       upstreamPorts: options.upstreamPorts,
       port,
       host: options.host ?? '127.0.0.1',
-      liveOnOneProcess: options.liveOnOneProcess ?? false,
     }),
   );
 }

@@ -1,0 +1,293 @@
+// One suite for every hub: what a player sees must not depend on where the rooms live. Each case
+// runs against the memory hub and against two Redis hubs on one real redis-server (two processes
+// of a cluster: one player's socket on each), all on one virtual clock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BoardPosition } from '../../game/game_models.ts';
+import { defaultSettings, type ServerSettings } from '../config/settings.ts';
+import { SqliteStore } from '../store/sqlite_store.ts';
+import { startTestRedis } from '../test_support/services.ts';
+import { VirtualClock } from '../test_support/virtual_clock.ts';
+import type { RedisService } from '../ops/services.ts';
+import type { LiveSocket, PlayerProfile, RoomHub } from './hub.ts';
+import { MemoryRoomHub } from './memory_hub.ts';
+import { RESTART_CLOSE_CODE, RedisRoomHub } from './redis_hub.ts';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Frame = { type: string; data?: any };
+
+/** A socket that keeps what it was sent; frames from another process arrive a little later. */
+class FakeSocket implements LiveSocket {
+  frames: Frame[] = [];
+  closedWith: number | undefined;
+  send(text: string | Buffer) {
+    this.frames.push(JSON.parse(text.toString()));
+  }
+  close(code?: number) {
+    this.closedWith = code;
+  }
+  /** Waits (in real time: pub/sub is real) for a frame of this type and takes it and those before. */
+  async next(type: string): Promise<Frame> {
+    for (let waited = 0; waited < 3_000; waited += 5) {
+      const index = this.frames.findIndex((frame) => frame.type === type);
+      if (index >= 0) return this.frames.splice(0, index + 1)[index];
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no ${type} frame; got ${this.frames.map((frame) => frame.type).join(', ')}`);
+  }
+  async closed(): Promise<number> {
+    for (let waited = 0; waited < 3_000 && this.closedWith === undefined; waited += 5) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return this.closedWith!;
+  }
+}
+
+let redisServer: RedisService & { dir: string };
+beforeAll(async () => {
+  redisServer = await startTestRedis();
+});
+afterAll(async () => {
+  await redisServer.stop();
+});
+
+let folder: string;
+let store: SqliteStore;
+let clock: VirtualClock;
+let players: PlayerProfile[];
+const logError = vi.fn();
+let numbers: number[] = [];
+/** The hub's random source: the given room numbers first, then 0.5. */
+const random = () => (numbers.length > 0 ? numbers.shift()! / 10_000 : 0.5);
+let prefixSerial = 0;
+const toClose: Array<() => Promise<void>> = [];
+
+interface Kind {
+  name: string;
+  /** Two hubs as two processes see them (the memory hub is one process: the same hub twice). */
+  start(settings?: Partial<ServerSettings>): Promise<[RoomHub, RoomHub]>;
+}
+
+function settingsFor(overrides: Partial<ServerSettings>) {
+  return defaultSettings({ dataDir: folder, ...overrides });
+}
+
+const memoryKind: Kind = {
+  name: 'the memory hub',
+  async start(overrides = {}) {
+    const hub = new MemoryRoomHub({
+      settings: settingsFor(overrides),
+      store,
+      logError,
+      random,
+      clock,
+    });
+    toClose.push(() => hub.close());
+    return [hub, hub];
+  },
+};
+
+/** A Redis hub with a connection of its own (so a test can cut it) under the test's prefix. */
+async function redisHub(overrides: Partial<ServerSettings>, prefix: string) {
+  const redis = new Redis(redisServer.url);
+  const hub = await RedisRoomHub.open({
+    settings: settingsFor(overrides),
+    store,
+    redis,
+    logError,
+    random,
+    clock,
+    prefix,
+    tickMs: 500,
+  });
+  toClose.push(async () => {
+    await hub.close();
+    redis.disconnect();
+  });
+  return { hub, redis };
+}
+
+const redisKind: Kind = {
+  name: 'two Redis hubs',
+  async start(overrides = {}) {
+    const prefix = `test${(prefixSerial += 1)}:`;
+    const first = await redisHub(overrides, prefix);
+    const second = await redisHub(overrides, prefix);
+    return [first.hub, second.hub];
+  },
+};
+
+beforeEach(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-hubs-'));
+  store = new SqliteStore(path.join(folder, 'velmo.sqlite'));
+  clock = new VirtualClock();
+  numbers = [];
+  logError.mockClear();
+  players = [];
+  for (const name of ['a', 'b', 'c', 'd']) {
+    const account = await store.createAccount({
+      email: `${name}@example.com`,
+      emailKey: `${name}@example.com`,
+      passwordHash: 'x',
+    });
+    players.push({ id: account!.id, name, avatarUrl: '', pointsBalance: 500, ratingScore: 1500 });
+  }
+});
+
+afterEach(async () => {
+  for (const close of toClose.splice(0).reverse()) await close();
+  await store.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const at = (row: number, col: number) => BoardPosition.of(row, col);
+
+/** A friend room made on the first hub, joined on the second; white's socket on the first. */
+async function friendGame([one, two]: [RoomHub, RoomHub]) {
+  const room = await one.createFriendRoom(players[0]);
+  const joined = await two.joinFriendRoom(players[1], room.code);
+  expect(joined).toMatchObject({ code: room.code, side: 'black' });
+  const white = new FakeSocket();
+  const black = new FakeSocket();
+  const whiteSession = (await one.connect(room.code, players[0].id, white))!;
+  const blackSession = (await two.connect(room.code, players[1].id, black))!;
+  await white.next('room_snapshot');
+  await black.next('room_snapshot');
+  return { code: room.code, white, black, whiteSession, blackSession };
+}
+
+async function bothStep(game: Awaited<ReturnType<typeof friendGame>>) {
+  await game.whiteSession.receive({ type: 'move_step', data: { from: at(5, 2), to: at(4, 3) } });
+  await game.white.next('move_applied');
+  await game.black.next('move_applied');
+  await game.blackSession.receive({ type: 'move_step', data: { from: at(2, 5), to: at(3, 6) } });
+  await game.white.next('move_applied');
+  await game.black.next('move_applied');
+}
+
+describe.each([memoryKind, redisKind])('$name', (kind) => {
+  it('plays a friend game whose players are on different hubs, judging each step once', async () => {
+    const game = await friendGame(await kind.start());
+    // The same step sent twice at once: judged once, the second is refused as not this turn.
+    const step = { type: 'move_step', data: { from: at(5, 2), to: at(4, 3) } } as const;
+    await Promise.all([game.whiteSession.receive(step), game.whiteSession.receive(step)]);
+    expect((await game.black.next('move_applied')).data.state.turn).toBe('black');
+    expect((await game.white.next('move_applied')).data.step.to).toEqual({ row: 4, col: 3 });
+    expect((await game.white.next('error')).data.message).toBeTruthy();
+    await game.blackSession.receive({ type: 'move_step', data: { from: at(2, 5), to: at(3, 6) } });
+    await game.white.next('move_applied');
+    await game.whiteSession.receive({ type: 'leave_room' });
+    const left = await game.black.next('opponent_left');
+    expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
+    expect(await store.gamesOf(players[0].id, 5)).toHaveLength(1);
+  });
+
+  it('passes a silent turn at its deadline, and ends a game whose player stays away past the window', async () => {
+    const game = await friendGame(await kind.start());
+    await bothStep(game);
+    await clock.advance(33_000);
+    expect((await game.black.next('turn_passed')).data.state.turn).toBe('black');
+    game.blackSession.disconnected();
+    expect((await game.white.next('opponent_disconnected')).data.seconds_left).toBe(60);
+    await clock.advance(59_000);
+    expect(game.white.frames.map((frame) => frame.type)).not.toContain('opponent_left');
+    await clock.advance(1_000);
+    expect((await game.white.next('opponent_left')).data.scores).toBeDefined();
+    await game.white.next('game_over');
+    expect(await store.gamesOf(players[1].id, 5)).toEqual([
+      expect.objectContaining({ status: 'white_won', endReason: 'dropped' }),
+    ]);
+  });
+
+  it('lets a dropped player back in on the other hub, where the game goes on', async () => {
+    const hubs = await kind.start();
+    const game = await friendGame(hubs);
+    await bothStep(game);
+    game.whiteSession.disconnected();
+    await game.black.next('opponent_disconnected');
+    const again = new FakeSocket();
+    const session = (await hubs[1].connect(game.code, players[0].id, again))!;
+    const snapshot = await again.next('room_snapshot');
+    expect(snapshot.data.state.turn).toBe('white');
+    await game.black.next('opponent_reconnected');
+    await session.receive({ type: 'move_step', data: { from: at(5, 4), to: at(4, 5) } });
+    expect((await game.black.next('move_applied')).data.step.to).toEqual({ row: 4, col: 5 });
+  });
+
+  it('does not hand out a just-ended room number again until its quarantine is over', async () => {
+    const [one, two] = await kind.start();
+    numbers = [1234];
+    const room = await one.createFriendRoom(players[0]);
+    expect(room.code).toBe('1234');
+    const socket = new FakeSocket();
+    await (await one.connect('1234', players[0].id, socket))!.receive({ type: 'leave_room' });
+    await clock.advance(16_000);
+    expect(await two.admission('1234', players[0].id)).toBe('unknown');
+    // A late friend is told the room is over, not put into a stranger's room.
+    expect(await two.joinFriendRoom(players[1], '1234')).toBe('expired');
+    numbers = [1234, 1234, 77];
+    expect((await two.createFriendRoom(players[2])).code).toBe('0077');
+    await clock.advance(5 * 60_000);
+    numbers = [1234];
+    expect((await one.createFriendRoom(players[1])).code).toBe('1234');
+  });
+
+  it('pairs tickets across hubs, each player once, and expires a ticket nobody asks about', async () => {
+    const [one, two] = await kind.start();
+    const lonely = await one.startTicket(players[0]);
+    await clock.advance(15_000);
+    expect((await two.ticketStatus(players[0].id, lonely.ticket.ticketId))!.ticket.status).toBe(
+      'expired',
+    );
+    // Four players at once, two on each hub: two rooms, everyone in exactly one.
+    const views = await Promise.all(
+      players.map((player, index) => (index % 2 === 0 ? one : two).startTicket(player)),
+    );
+    const asked = await Promise.all(
+      views.map((view, index) => two.ticketStatus(players[index].id, view.ticket.ticketId)),
+    );
+    const codes = asked.map((view) => view!.room?.code);
+    expect(asked.map((view) => view!.ticket.status)).toEqual(Array(4).fill('matched'));
+    expect(new Set(codes).size).toBe(2);
+    for (const code of new Set(codes)) expect(codes.filter((c) => c === code)).toHaveLength(2);
+  });
+});
+
+describe('Redis hubs as processes that stop', () => {
+  it('a clean stop sends its players to reconnect and hands its deadlines on', async () => {
+    const prefix = 'stop:';
+    const first = await redisHub({}, prefix);
+    const second = await redisHub({}, prefix);
+    const game = await friendGame([first.hub, second.hub]);
+    await bothStep(game);
+    await first.hub.close();
+    expect(await game.white.closed()).toBe(RESTART_CLOSE_CODE);
+    await game.black.next('opponent_disconnected');
+    const again = new FakeSocket();
+    await second.hub.connect(game.code, players[0].id, again);
+    await again.next('room_snapshot');
+    await game.black.next('opponent_reconnected');
+    // Whoever swept before, the one left passes the silent turn.
+    await clock.advance(33_000);
+    expect((await again.next('turn_passed')).data.state.turn).toBe('black');
+  });
+
+  it('a process that stops beating is taken for dead: its players count as dropped', async () => {
+    const prefix = 'dead:';
+    const first = await redisHub({}, prefix);
+    const second = await redisHub({}, prefix);
+    const game = await friendGame([first.hub, second.hub]);
+    await bothStep(game);
+    // Its connection to Redis cut for good: it neither beats nor sweeps any more.
+    first.redis.disconnect();
+    await clock.advance(6_000);
+    const away = await game.black.next('opponent_disconnected');
+    expect(away.data.seconds_left).toBeGreaterThan(50);
+    await clock.advance(60_000);
+    expect((await game.black.next('opponent_left')).data.scores).toBeDefined();
+    expect(await store.gamesOf(players[1].id, 5)).toHaveLength(1);
+  });
+});
