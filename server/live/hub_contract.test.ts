@@ -12,7 +12,7 @@ import { SqliteStore } from '../store/sqlite_store.ts';
 import { startTestRedis } from '../test_support/services.ts';
 import { VirtualClock } from '../test_support/virtual_clock.ts';
 import type { RedisService } from '../ops/services.ts';
-import type { LiveSocket, PlayerProfile, RoomHub } from './hub.ts';
+import type { LiveSocket, MatchView, PlayerProfile, RoomHub, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
 import { RESTART_CLOSE_CODE, RedisRoomHub } from './redis_hub.ts';
 
@@ -145,9 +145,21 @@ afterEach(async () => {
 
 const at = (row: number, col: number) => BoardPosition.of(row, col);
 
+async function create(hub: RoomHub, player: PlayerProfile): Promise<RoomView> {
+  const room = await hub.createFriendRoom(player);
+  if (room === 'in_game') throw new Error('refused: in a game');
+  return room;
+}
+
+async function search(hub: RoomHub, player: PlayerProfile): Promise<MatchView> {
+  const match = await hub.startTicket(player);
+  if (match === 'in_game') throw new Error('refused: in a game');
+  return match;
+}
+
 /** A friend room made on the first hub, joined on the second; white's socket on the first. */
 async function friendGame([one, two]: [RoomHub, RoomHub]) {
-  const room = await one.createFriendRoom(players[0]);
+  const room = await create(one, players[0]);
   const joined = await two.joinFriendRoom(players[1], room.code);
   expect(joined).toMatchObject({ code: room.code, side: 'black' });
   const white = new FakeSocket();
@@ -217,10 +229,29 @@ describe.each([memoryKind, redisKind])('$name', (kind) => {
     expect((await game.black.next('move_applied')).data.step.to).toEqual({ row: 4, col: 5 });
   });
 
+  it('holds one game in play per account on every hub, and ends what else its players waited for', async () => {
+    const hubs = await kind.start();
+    const [one, two] = hubs;
+    const ticket = await search(two, players[1]);
+    const game = await friendGame(hubs);
+    expect((await one.ticketStatus(players[1].id, ticket.ticket.ticketId))?.ticket.status).not.toBe(
+      'waiting',
+    );
+    for (const hub of hubs) {
+      expect(await hub.createFriendRoom(players[1])).toBe('in_game');
+      expect(await hub.startTicket(players[0])).toBe('in_game');
+    }
+    const other = await create(one, players[2]);
+    expect(await two.joinFriendRoom(players[0], other.code)).toBe('in_game');
+    await game.whiteSession.receive({ type: 'leave_room' });
+    await game.black.next('game_over');
+    expect((await create(two, players[0])).status).toBe('waiting');
+  });
+
   it('does not hand out a just-ended room number again until its quarantine is over', async () => {
     const [one, two] = await kind.start();
     numbers = [1234];
-    const room = await one.createFriendRoom(players[0]);
+    const room = await create(one, players[0]);
     expect(room.code).toBe('1234');
     const socket = new FakeSocket();
     await (await one.connect('1234', players[0].id, socket))!.receive({ type: 'leave_room' });
@@ -229,22 +260,22 @@ describe.each([memoryKind, redisKind])('$name', (kind) => {
     // A late friend is told the room is over, not put into a stranger's room.
     expect(await two.joinFriendRoom(players[1], '1234')).toBe('expired');
     numbers = [1234, 1234, 77];
-    expect((await two.createFriendRoom(players[2])).code).toBe('0077');
+    expect((await create(two, players[2])).code).toBe('0077');
     await clock.advance(5 * 60_000);
     numbers = [1234];
-    expect((await one.createFriendRoom(players[1])).code).toBe('1234');
+    expect((await create(one, players[1])).code).toBe('1234');
   });
 
   it('pairs tickets across hubs, each player once, and expires a ticket nobody asks about', async () => {
     const [one, two] = await kind.start();
-    const lonely = await one.startTicket(players[0]);
+    const lonely = await search(one, players[0]);
     await clock.advance(15_000);
     expect((await two.ticketStatus(players[0].id, lonely.ticket.ticketId))!.ticket.status).toBe(
       'expired',
     );
     // Four players at once, two on each hub: two rooms, everyone in exactly one.
     const views = await Promise.all(
-      players.map((player, index) => (index % 2 === 0 ? one : two).startTicket(player)),
+      players.map((player, index) => search(index % 2 === 0 ? one : two, player)),
     );
     const asked = await Promise.all(
       views.map((view, index) => two.ticketStatus(players[index].id, view.ticket.ticketId)),

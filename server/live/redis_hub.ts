@@ -12,6 +12,7 @@ import { encodeHubMessage, readHubMessage, type BusClosing, type BusFrame } from
 import {
   NoFreeRoomError,
   type Admission,
+  type InGame,
   type JoinRefusal,
   type LiveSession,
   type LiveSocket,
@@ -28,6 +29,7 @@ import {
   openMatchedRoom,
   roomTransition,
   roomView,
+  seatedIds,
   type RoomEvent,
   type RoomOutput,
   type RoomRecord,
@@ -94,6 +96,8 @@ interface CommitExtras {
   waitIn?: number;
   /** This player no longer waits in this room. */
   unwait?: number;
+  /** The room's game began: these players are in it now, one game at a time. */
+  began?: number[];
 }
 
 interface Decision<T> {
@@ -166,6 +170,8 @@ export class RedisRoomHub implements RoomHub {
     const subscriber = options.redis.duplicate();
     const hub = new RedisRoomHub(options, instance, subscriber);
     subscriber.on('message', (_channel: string, text: string) => hub.busMessage(text));
+    // An outage is reported once by the command connection; this one only reconnects.
+    subscriber.on('error', () => undefined);
     await subscriber.subscribe(hub.channelOf(instance));
     await hub.tick();
     return hub;
@@ -179,7 +185,8 @@ export class RedisRoomHub implements RoomHub {
   // ------------------------------------------------------------------------------------------
   // Rooms
 
-  async createFriendRoom(player: PlayerProfile): Promise<RoomView> {
+  async createFriendRoom(player: PlayerProfile): Promise<RoomView | InGame> {
+    if (await this.inGame(player.id)) return 'in_game';
     // One waiting room per player: a new one replaces the one nobody joined yet.
     const previous = await this.redis.get(`${this.p}waiting_room:${player.id}`);
     if (previous !== null) await this.apply(previous, { type: 'expire' });
@@ -190,7 +197,10 @@ export class RedisRoomHub implements RoomHub {
   }
 
   async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
+    const inGame = await this.inGame(player.id);
+    let began: RoomRecord | undefined;
     const answer = await this.transact<RoomView | JoinRefusal>(code, (record, now) => {
+      if (inGame) return { result: 'in_game' };
       if (record.mode !== 'friend') return { result: 'full' };
       if (hasPlayer(record, player.id))
         return { result: record.status === 'waiting' ? 'own' : 'full' };
@@ -198,12 +208,14 @@ export class RedisRoomHub implements RoomHub {
       if (record.status !== 'waiting' || record.expiresAt <= now) return { result: 'expired' };
       const out = roomTransition(record, { type: 'join', player }, now);
       if (!hasPlayer(out.record, player.id)) return { result: 'full' };
+      began = out.record;
       return {
         result: roomView(out.record, player.id),
         out,
-        extras: { unwait: record.seats.white.profile.id },
+        extras: { unwait: record.seats.white.profile.id, began: seatedIds(out.record) },
       };
     });
+    if (began) await this.began(began);
     if (answer !== undefined) return answer;
     return (await this.inQuarantine(code)) ? 'expired' : 'unknown';
   }
@@ -266,7 +278,8 @@ export class RedisRoomHub implements RoomHub {
   // ------------------------------------------------------------------------------------------
   // Tickets
 
-  async startTicket(player: PlayerProfile): Promise<MatchView> {
+  async startTicket(player: PlayerProfile): Promise<MatchView | InGame> {
+    if (await this.inGame(player.id)) return 'in_game';
     const [mineText, otherText] = (await TICKET_START.run(
       this.redis,
       [],
@@ -277,8 +290,9 @@ export class RedisRoomHub implements RoomHub {
     const other = JSON.parse(otherText) as StoredTicket;
     const whiteFirst = this.random() < 0.5;
     const [white, black] = whiteFirst ? [other, mine] : [mine, other];
-    const out = await this.openRoom((code, now) =>
-      openMatchedRoom(code, white.player, black.player, this.rules, now),
+    const out = await this.openRoom(
+      (code, now) => openMatchedRoom(code, white.player, black.player, this.rules, now),
+      { began: [white.player.id, black.player.id] },
     );
     const began = JSON.stringify(out.record);
     await TICKET_MATCHED.run(
@@ -286,6 +300,7 @@ export class RedisRoomHub implements RoomHub {
       [],
       [...this.ticketArgs(), out.record.code, began, mine.id, other.id],
     );
+    await this.began(out.record);
     return this.matchView({ ...mine, status: 'matched', roomCode: out.record.code, room: began });
   }
 
@@ -308,6 +323,23 @@ export class RedisRoomHub implements RoomHub {
       [...this.ticketArgs(), playerId, ticketId, drop ? '1' : '0'],
     )) as string | null;
     return text === null ? undefined : this.matchView(JSON.parse(text) as StoredTicket);
+  }
+
+  private async inGame(playerId: number): Promise<boolean> {
+    return (await this.redis.exists(`${this.p}game_of:${playerId}`)) === 1;
+  }
+
+  /** The room's players are in a game now: whatever else they were waiting for is over. */
+  private async began(record: RoomRecord): Promise<void> {
+    for (const id of seatedIds(record)) {
+      const [waiting, ticket] = await Promise.all([
+        this.redis.get(`${this.p}waiting_room:${id}`),
+        this.redis.get(`${this.p}ticket_of:${id}`),
+      ]);
+      if (waiting !== null && waiting !== record.code)
+        await this.apply(waiting, { type: 'expire' });
+      if (ticket !== null) await this.askTicket(id, ticket, true);
+    }
   }
 
   private ticketArgs(): Array<string | number> {
@@ -359,12 +391,17 @@ export class RedisRoomHub implements RoomHub {
     for (const [, { socket }] of open) socket.close(RESTART_CLOSE_CODE, 'service restart');
     await this.keeper.flush();
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-    try {
-      await this.redis.del(this.registryOf(this.instance));
-      await this.redis.zrem(`${this.p}instances`, String(this.instance));
-      await GIVE_UP_LEASE.run(this.redis, [`${this.p}sweeper`], [this.leaseToken]);
-    } catch (error) {
-      this.options.logError(error, 'could not hand the live games over cleanly');
+    // A Redis that is gone cannot be tidied: the others then take this process for dead.
+    if (this.redis.status === 'ready') {
+      const handOver = Promise.all([
+        this.redis.del(this.registryOf(this.instance)),
+        this.redis.zrem(`${this.p}instances`, String(this.instance)),
+        GIVE_UP_LEASE.run(this.redis, [`${this.p}sweeper`], [this.leaseToken]),
+      ]);
+      const timeout = new Promise((resolve) => setTimeout(resolve, 2_000).unref());
+      await Promise.race([handOver, timeout]).catch((error: unknown) =>
+        this.options.logError(error, 'could not hand the live games over cleanly'),
+      );
     }
     this.subscriber.disconnect();
   }
@@ -546,7 +583,7 @@ export class RedisRoomHub implements RoomHub {
       return bundle;
     };
     const timers: Array<[TimerName, number]> = [];
-    let release: number | undefined;
+    let release: number[] | undefined;
     let forget = false;
     carryOut(out, {
       send: (connection, text) => {
@@ -560,7 +597,7 @@ export class RedisRoomHub implements RoomHub {
         else local.push(() => this.closeLocal(closing));
       },
       timer: (_code, order) => timers.push([order.name, order.at ?? -1]),
-      release: (record) => (release = record.seats.white.profile.id),
+      release: (record) => (release = seatedIds(record)),
       record: (_code, game) =>
         local.push(() => {
           void this.track(
@@ -586,6 +623,7 @@ export class RedisRoomHub implements RoomHub {
       ...(extras.fired && { fired: extras.fired }),
       ...(extras.waitIn !== undefined && { waitIn: extras.waitIn }),
       ...(extras.unwait !== undefined && { unwait: extras.unwait }),
+      ...(extras.began && { began: extras.began }),
       ...(release !== undefined && { release }),
       ...(forget ? { forget: true } : {}),
     };

@@ -56,7 +56,8 @@ return oldest or ''
 
 /**
  * ARGV: the plan (JSON), the record (JSON). Writes what one transition did — the record (or its
- * removal), its deadlines, the freed number, the creator's waiting room — publishes its frames
+ * removal), its deadlines, the freed number, the players' waiting room and game in play —
+ * publishes its frames
  * for other processes, and frees the room's lock; nothing at all when the lock is no longer ours.
  */
 export const COMMIT = new RedisScript(`
@@ -74,16 +75,24 @@ for _, order in ipairs(plan.timers) do
   if order[2] < 0 then redis.call('ZREM', deadlines, member)
   else redis.call('ZADD', deadlines, order[2], member) end
 end
-local function unwait(player)
-  local slot = p .. 'waiting_room:' .. player
+local function clear(kind, player)
+  local slot = p .. kind .. ':' .. player
   if redis.call('GET', slot) == code then redis.call('DEL', slot) end
 end
 if plan.release then
   redis.call('ZADD', p .. 'quarantine', plan.now, code)
-  unwait(plan.release)
+  for _, player in ipairs(plan.release) do
+    clear('waiting_room', player)
+    clear('game_of', player)
+  end
 end
-if plan.unwait then unwait(plan.unwait) end
+if plan.unwait then clear('waiting_room', plan.unwait) end
 if plan.waitIn then redis.call('SET', p .. 'waiting_room:' .. plan.waitIn, code, 'PX', plan.ttl) end
+if plan.began then
+  for _, player in ipairs(plan.began) do
+    redis.call('SET', p .. 'game_of:' .. player, code, 'PX', plan.ttl)
+  end
+end
 if plan.forget then
   redis.call('DEL', p .. 'room:' .. code)
   redis.call('SREM', p .. 'rooms', code)
