@@ -46,6 +46,8 @@ const steps: string[] = [
    );
    CREATE INDEX games_white ON games (white_id);
    CREATE INDEX games_black ON games (black_id);`,
+  // A finished game is recorded once, whichever process or retry stores it.
+  `CREATE UNIQUE INDEX games_once ON games (room_code, started_at);`,
 ];
 
 /**

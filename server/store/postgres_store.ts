@@ -188,6 +188,12 @@ export class PostgresStore implements Store {
          ORDER BY id FOR UPDATE`,
         [[game.whiteId, game.blackId]],
       );
+      // After the locks: a second recording of the same game waits here for the first one.
+      const stored = await client.query<GameRow>(
+        'SELECT * FROM games WHERE room_code = $1 AND started_at = $2',
+        [game.roomCode, game.startedAt],
+      );
+      if (stored.rows.length > 0) return toGame(stored.rows[0]);
       const standing = (id: number): Standing => {
         const row = locked.rows.find((each) => each.id === id);
         if (!row) throw new Error(`No account ${id} to score`);

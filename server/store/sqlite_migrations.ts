@@ -49,6 +49,8 @@ export const steps: string[] = [
    );
    ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
    UPDATE sessions SET last_used_at = created_at;`,
+  // A finished game is found by its room number and start, so that it is recorded once.
+  `CREATE INDEX games_room_start ON games (room_code, started_at);`,
 ];
 
 /** The schema version from which pictures are kept in the database rather than as files. */

@@ -92,12 +92,16 @@ export class SqliteStore implements Store {
         `INSERT INTO games (${gameInsertColumns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          RETURNING id`,
       ),
+      sameGame: db.prepare('SELECT * FROM games WHERE room_code = ? AND started_at = ?'),
       gamesOf: db.prepare(
         'SELECT * FROM games WHERE white_id = ? OR black_id = ? ORDER BY id DESC LIMIT ?',
       ),
     };
 
     this.finishGame = db.transaction((game: FinishedGame, score: Scorer): GameRecord => {
+      const stored = this.statements.sameGame.get(game.roomCode, game.startedAt.toISOString()) as
+        GameRow | undefined;
+      if (stored) return toGame(stored);
       const standing = (id: number) => {
         const row = this.statements.standing.get(id) as
           { points_balance: number; rating_score: number } | undefined;

@@ -94,7 +94,9 @@ export interface Store {
 
   /**
    * Scores a finished game and stores it: the standings are read, `score` computes the change, and
-   * both accounts and the game's record are written in one transaction.
+   * both accounts and the game's record are written in one transaction. A game already stored
+   * (the same room number and start) is not scored again: its record is returned, so a write
+   * tried again after a lost answer, or by a second process, counts once.
    */
   recordFinishedGame(game: FinishedGame, score: Scorer): Promise<GameRecord>;
   gamesOf(accountId: number, limit: number): Promise<GameRecord[]>;

@@ -235,19 +235,43 @@ describe.each([sqliteSubject(), postgresSubject()])('the $name store', (subject)
     const second = await another();
     const white = await account(store);
     const black = await account(store);
-    const games = Array.from({ length: 12 }, (_, index) =>
-      (index % 2 === 0 ? store : second).recordFinishedGame(
+    const games = Array.from({ length: 12 }, (_, index) => {
+      const room = { roomCode: String(1000 + index) };
+      return (index % 2 === 0 ? store : second).recordFinishedGame(
         // Alternating sides, so the two accounts are locked in both orders of play.
         index % 4 < 2
-          ? finished(white.id, black.id)
-          : finished(black.id, white.id, { status: 'black_won' }),
+          ? finished(white.id, black.id, room)
+          : finished(black.id, white.id, { ...room, status: 'black_won' }),
         scoreGame,
-      ),
-    );
+      );
+    });
     await Promise.all(games);
     expect(await store.findAccountById(white.id)).toMatchObject({ pointsBalance: 500 + 12 * 20 });
     expect(await store.findAccountById(black.id)).toMatchObject({ pointsBalance: 500 - 12 * 10 });
     expect(await store.gamesOf(white.id, 100)).toHaveLength(12);
+  });
+
+  it('records a game once, however often and by however many processes it is stored', async () => {
+    const { store, another } = await open();
+    const second = await another();
+    const white = await account(store);
+    const black = await account(store);
+    const game = finished(white.id, black.id);
+    const records = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        (index % 2 === 0 ? store : second).recordFinishedGame(game, scoreGame),
+      ),
+    );
+    // A later retry of the same game, after its answer was lost, changes nothing either.
+    records.push(await store.recordFinishedGame(game, scoreGame));
+    expect(new Set(records.map((record) => record.id)).size).toBe(1);
+    expect(records.every((record) => record.scores.whitePoints === 520)).toBe(true);
+    expect(await store.findAccountById(white.id)).toMatchObject({ pointsBalance: 520 });
+    expect(await store.gamesOf(black.id, 10)).toHaveLength(1);
+    // The same room number later, for a new game, is a game of its own.
+    const rematch = finished(white.id, black.id, { startedAt: new Date('2026-03-01T11:00:00Z') });
+    await store.recordFinishedGame(rematch, scoreGame);
+    expect(await store.gamesOf(black.id, 10)).toHaveLength(2);
   });
 
   it('reports every write it could not keep as a failure and keeps nothing of it', async () => {
