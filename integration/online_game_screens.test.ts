@@ -9,11 +9,12 @@ import { FetchHttpClient } from '../app/platform/http.ts';
 import { openWebSocket, type WebSocketLike } from '../app/platform/web_socket.ts';
 import { _GamePageState } from '../app/pages/game_page/game_page_state.ts';
 import type { Timer, TimerPort } from '../app/pages/game_page/ports.ts';
-import { FakeScreen, FakeSounds, sq } from '../app/pages/game_page/test_support/fakes.ts';
+import { FakeScreen, FakeSounds } from '../app/pages/game_page/test_support/fakes.ts';
 import { OnlineFakeDialogs } from '../app/pages/game_page/test_support/online_fakes.ts';
 import { GamePreviewMode, PlayerSide } from '../game/game_models.ts';
 import { type RunningServer, startServer } from '../server/test_support/harness.ts';
 import { VirtualClock as ServerClock } from '../server/test_support/virtual_clock.ts';
+import { sq } from '../game/test_support/boards.ts';
 
 let server: RunningServer;
 let baseUrl: string;
@@ -141,21 +142,21 @@ async function twoScreens() {
 describe('two game screens on the real server', () => {
   it('a step goes through the server to both screens; one out of turn is refused with its text', async () => {
     const { white, black } = await twoScreens();
-    white.controller._handleBoardTap(sq(5, 2));
-    white.controller._handleBoardTap(sq(4, 3));
-    expect(white.controller.model.state.pieceAt(sq(4, 3))).toBeNull(); // not until the server says so
+    white.controller._handleBoardTap(sq('5,2'));
+    white.controller._handleBoardTap(sq('4,3'));
+    expect(white.controller.model.state.pieceAt(sq('4,3'))).toBeNull(); // not until the server says so
     for (const screen of [white, black]) {
       await vi.waitFor(() =>
-        expect(screen.controller.model.state.pieceAt(sq(4, 3))).not.toBeNull(),
+        expect(screen.controller.model.state.pieceAt(sq('4,3'))).not.toBeNull(),
       );
     }
-    expect(white.controller.model.moveArrowStep?.to).toEqual(sq(4, 3));
+    expect(white.controller.model.moveArrowStep?.to).toEqual(sq('4,3'));
 
     // White taps again while it is black's turn: the screen offers nothing, so send it by hand.
     white.controller.model.awaitingServer = true;
     white.controller._sendFriendMessage({
       type: 'move_step',
-      data: { from: sq(5, 0), to: sq(4, 1) },
+      data: { from: sq('5,0'), to: sq('4,1') },
     });
     await vi.waitFor(() => expect(white.messages).toHaveLength(1));
     expect(white.messages[0]).not.toBe('نامەلۇم خاتالىق');
@@ -183,8 +184,8 @@ describe('two game screens on the real server', () => {
     const { white, black } = await twoScreens();
     // Both sides make a step: a game left before that is not scored.
     for (const [screen, from, to] of [
-      [white, sq(5, 2), sq(4, 3)],
-      [black, sq(2, 5), sq(3, 6)],
+      [white, sq('5,2'), sq('4,3')],
+      [black, sq('2,5'), sq('3,6')],
     ] as const) {
       screen.controller._handleBoardTap(from);
       screen.controller._handleBoardTap(to);

@@ -6,7 +6,7 @@ import { DoorOpen, HousePlus, Users, type LucideIcon } from 'lucide-react';
 import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
 import { unknownErrorText } from '../net/server_request.ts';
 import type { Dialogs } from '../platform/dialogs.tsx';
-import type { MessagePort } from '../platform/message_bar.tsx';
+import type { MessageBarPort } from '../platform/message_bar.tsx';
 import { useRoute } from '../platform/navigator.tsx';
 import { _ArcadeMiniButton } from '../ui/arcade_buttons.tsx';
 import { DialogFrame, DialogTextButton } from '../ui/dialog_frame.tsx';
@@ -25,7 +25,7 @@ const roomCodePattern = /^[0-9]{4}$/;
 /** What the friend room entry uses of the home screen. */
 export interface FriendRoomEntryContext {
   dialogs: Pick<Dialogs, 'showDialog' | 'showBottomSheet' | 'closeTopmostDialog'>;
-  messages: MessagePort;
+  messages: MessageBarPort;
   session: { readonly token: string | null };
   friendRoomApi: Pick<FriendRoomApi, 'createRoom' | 'joinRoom'>;
   /** Opens the game screen in mode "friend" on the room; resolves when it has closed. */

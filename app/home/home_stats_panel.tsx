@@ -2,7 +2,7 @@
 // badge with the rating (or the placement progress for a player with few rated games).
 import { useState, type ReactNode } from 'react';
 import { Coins, Medal, UserRound, type LucideIcon } from 'lucide-react';
-import { FitText } from './fit_text.tsx';
+import { ScaledLine } from './scaled_line.tsx';
 import { _homeSecondRow, type _RankBadgeData } from './rank_badge_data.ts';
 import './home_stats_panel.css';
 
@@ -70,12 +70,12 @@ function StatLine({
   return (
     <div className="home-stat-row" data-testid={testId}>
       {tile}
-      <FitText style={{ flex: 1 }}>
+      <ScaledLine style={{ flex: 1 }}>
         <span className="home-stat-label">{label}</span>
         <span className="home-stat-value" dir="ltr" data-testid={`${testId}-value`}>
           {value}
         </span>
-      </FitText>
+      </ScaledLine>
     </div>
   );
 }

@@ -37,6 +37,7 @@ export class _MyAppState {
   readonly _authApi: AuthApi;
   readonly _friendRoomApi: FriendRoomApi;
   readonly _randomMatchApi: RandomMatchApi;
+  /** The application made the random match client itself, so it closes it; always so here. */
   readonly _ownsRandomMatchApi: boolean;
   readonly _authSession: AuthSession;
   readonly _preferences: PreferencesStore;
@@ -61,7 +62,7 @@ export class _MyAppState {
     this._disposed = true;
     this._authApi.close();
     this._friendRoomApi.close();
-    if (this._ownsRandomMatchApi) this._randomMatchApi.close();
+    this._randomMatchApi.close();
     this._authSession.dispose();
   }
 }

@@ -2,7 +2,7 @@
 // settings screens, with a silent account refresh after a game or a settings visit.
 import { DEFAULT_COMPUTER_LEVEL, type ComputerLevelId } from '../../game/engine/computer_levels.ts';
 import type { GamePreviewMode } from '../../game/game_models.ts';
-import type { MessagePort } from '../platform/message_bar.tsx';
+import type { MessageBarPort } from '../platform/message_bar.tsx';
 
 export interface HomeUser {
   readonly email: string;
@@ -18,8 +18,8 @@ export interface HomeSession {
   refreshUserSilently(): Promise<void>;
 }
 
-/** Everything the game screen is opened with. */
-export interface GamePageParams<Room = unknown> {
+/** What the home screen opens the game screen with. */
+export interface OpenGameRequest<Room = unknown> {
   mode: GamePreviewMode;
   playerName: string;
   playerAvatarUrl: string;
@@ -39,9 +39,9 @@ export interface OpenedFrom {
 
 export interface HomePorts<Room = unknown> {
   session: HomeSession;
-  messages: MessagePort;
+  messages: MessageBarPort;
   /** Each resolves when the opened screen or sheet closes. */
-  openGamePage(params: GamePageParams<Room>): Promise<unknown>;
+  openGamePage(params: OpenGameRequest<Room>): Promise<unknown>;
   openAccountAuth(): Promise<boolean | undefined>;
   openSettings(requestSignIn: (from: OpenedFrom) => Promise<void>): Promise<unknown>;
   showLoginSheet(): Promise<LoginSheetChoice | undefined>;

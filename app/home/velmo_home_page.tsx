@@ -7,7 +7,7 @@ import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api
 import type { RandomMatchApi } from '../friend/random_match_api.ts';
 import { Dialogs } from '../platform/dialogs.tsx';
 import type { PreferencesStore } from '../platform/preferences.ts';
-import { appMessages, type MessagePort } from '../platform/message_bar.tsx';
+import { appMessages, type MessageBarPort } from '../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
 import { BackgroundPicture } from '../ui/background_picture.tsx';
@@ -19,7 +19,7 @@ import { _HomeStatsPanel } from './home_stats_panel.tsx';
 import { _InstallOfferChip } from './install_offer_chip.tsx';
 import {
   VelmoHomeController,
-  type GamePageParams,
+  type OpenGameRequest,
   type HomePorts,
   type LoginSheetChoice,
 } from './velmo_home_controller.ts';
@@ -65,7 +65,7 @@ export interface VelmoHomePageProps {
   authSession: AuthSession;
   friendRoomApi: FriendRoomApi;
   randomMatchApi: RandomMatchApi;
-  messages?: MessagePort;
+  messages?: MessageBarPort;
   /** The phone's remembered choices (the computer's level); without it nothing is remembered. */
   preferences?: Pick<PreferencesStore, 'get' | 'set'>;
   /** At start-up, until the stored session is read: the background only. */
@@ -87,7 +87,7 @@ function homePorts(
   return {
     session: authSession,
     messages,
-    openGamePage: (params: GamePageParams<FriendRoomSession>) =>
+    openGamePage: (params: OpenGameRequest<FriendRoomSession>) =>
       navigator.push((route) => (
         <Lazy>
           <GamePage

@@ -4,7 +4,7 @@
 //   appMessages.showMessage('ساقلاندى');            // 4 s
 //   appMessages.showMessage(error.message, { error: true, durationMs: 6000 });   // red
 //
-// A new message replaces the one on screen. Screens take a `MessagePort` so tests can pass a fake.
+// A new message replaces the one on screen. Screens take a `MessageBarPort` so tests can pass a fake.
 //
 // A bar belongs to the screen that was on top when it was raised: it shows only while that screen
 // is the top screen, under that screen's dialogs and sheets (never over their buttons), and it
@@ -22,7 +22,7 @@ export interface MessageOptions {
   durationMs?: number;
 }
 
-export interface MessagePort {
+export interface MessageBarPort {
   showMessage(text: string, options?: MessageOptions): void;
 }
 
@@ -37,7 +37,7 @@ export interface ShownMessage {
   settled: boolean;
 }
 
-export class MessageBar extends ChangeNotifier implements MessagePort {
+export class MessageBar extends ChangeNotifier implements MessageBarPort {
   private _current: ShownMessage | null = null;
   private _nextId = 1;
   private _navigator: AppNavigator | null = null;

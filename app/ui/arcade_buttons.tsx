@@ -226,7 +226,7 @@ function GameMenuButton({
             color: INK,
           }}
         >
-          <FitText text={label} maxSize={m.font} />
+          <ShrinkingLabel text={label} maxSize={m.font} />
         </span>
         <span style={{ width: m.square, flex: 'none' }} aria-hidden />
       </ArcadeSurface>
@@ -332,14 +332,14 @@ export function _ExitGameButton({
 }
 
 /** The smallest size a shrunk name comes down to; what still does not fit ends in "…". */
-export const FIT_TEXT_MIN_SIZE = 11;
+export const LABEL_MIN_FONT_SIZE = 11;
 
 /**
  * One line of text shrunk to fit its box, never enlarged: measured after layout, the font size
  * comes down in proportion when the text is wider than the space it has, but not below a size
  * that can still be read; the rest is cut with an ellipsis, never through a letter.
  */
-export function FitText({
+export function ShrinkingLabel({
   text,
   maxSize,
   style,
@@ -360,7 +360,7 @@ export function FitText({
       const needed = el.scrollWidth;
       const next =
         available > 0 && needed > available
-          ? Math.max(Math.min(FIT_TEXT_MIN_SIZE, maxSize), (maxSize * available) / needed)
+          ? Math.max(Math.min(LABEL_MIN_FONT_SIZE, maxSize), (maxSize * available) / needed)
           : maxSize;
       el.style.fontSize = `${next}px`;
       setSize(next);

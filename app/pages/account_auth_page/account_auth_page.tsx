@@ -19,7 +19,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import type { AuthSession } from '../../auth/auth_session.ts';
-import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
+import { appMessages, type MessageBarPort } from '../../platform/message_bar.tsx';
 import type { RouteHandle } from '../../platform/navigator.tsx';
 import { _ArcadePressButton } from '../../ui/arcade_buttons.tsx';
 import { BackgroundPicture } from '../../ui/background_picture.tsx';
@@ -33,7 +33,7 @@ export function AccountAuthPage({
 }: {
   session: Pick<AuthSession, 'login' | 'register'>;
   route: RouteHandle<boolean>;
-  messages?: MessagePort;
+  messages?: MessageBarPort;
 }) {
   const [state] = useState(
     () =>

@@ -1,6 +1,6 @@
 // The sign-in and registration screen's controller: its mode, fields, checks and submission.
 import { AuthApiException } from '../../auth/auth_api.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MessageBarPort } from '../../platform/message_bar.tsx';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import { unknownErrorText } from '../../net/server_request.ts';
 
@@ -14,7 +14,7 @@ export interface AuthSessionSignIn {
 
 export interface AccountAuthPorts {
   session: AuthSessionSignIn;
-  messages: MessagePort;
+  messages: MessageBarPort;
   /** Closes the screen with the answer true (signed in). */
   closeSignedIn(): void;
   /** Removes the keyboard focus. */

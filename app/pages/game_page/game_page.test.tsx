@@ -5,8 +5,9 @@ import { GamePreviewMode, type GameState } from '../../../game/game_models.ts';
 import { VelmoRules } from '../../../game/velmo_rules.ts';
 import { AppNavigator, NavigatorHost } from '../../platform/navigator.tsx';
 import { GamePage } from './game_page.tsx';
-import { FakeSounds, fixedRandom, position } from './test_support/fakes.ts';
+import { FakeSounds, fixedRandom } from './test_support/fakes.ts';
 import type { RandomMatchApi } from './room_types.ts';
+import { stateOf } from '../../../game/test_support/boards.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -111,7 +112,7 @@ describe('GamePage', () => {
   ])(
     'a game that ends under the exit question leaves no question behind after "%s"',
     async (button, shownAfter) => {
-      const { tap } = openGame(rulesOpeningOn(() => position(['w 5 0', 'b 3 2'])));
+      const { tap } = openGame(rulesOpeningOn(() => stateOf('w5,0 b3,2')));
       tap(5, 0);
       tap(4, 1);
       act(() => {

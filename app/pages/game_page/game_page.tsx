@@ -14,7 +14,7 @@ import type {
 } from '../../../game/game_models.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
 import { Dialogs, type OpenDialog } from '../../platform/dialogs.tsx';
-import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
+import { appMessages, type MessageBarPort } from '../../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator, type RouteHandle } from '../../platform/navigator.tsx';
 import { createSoundChannel, type MethodChannel } from '../../platform/sound_channel.ts';
 import { _ExitGameButton } from '../../ui/arcade_buttons.tsx';
@@ -42,7 +42,7 @@ export interface GamePageProps {
   computerLevel?: ComputerLevelId;
   /** Replaceable services (tests, previews). */
   sounds?: MethodChannel;
-  messages?: MessagePort;
+  messages?: MessageBarPort;
   timers?: TimerPort;
   random?: RandomSource;
   rules?: VelmoRules;

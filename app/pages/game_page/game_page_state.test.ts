@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameStatus, PieceKind, PlayerSide } from '../../../game/game_models.ts';
-import { makeController, position, sq } from './test_support/fakes.ts';
+import { makeController } from './test_support/fakes.ts';
 import { makeOnlineController } from './test_support/online_fakes.ts';
 import { FriendRoomPlayer, FriendRoomSession } from '../../friend/friend_room_api.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
+import { sq, stateOf } from '../../../game/test_support/boards.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,13 +14,13 @@ afterEach(() => {
 });
 
 /** A white man at (5,2) that must take two black men in a row; (7,0) cannot capture. */
-const twoJumpRoute = () => position(['w 5 2', 'w 7 0', 'b 4 3', 'b 2 5', 'b 0 1']);
+const twoJumpRoute = () => stateOf('w5,2 w7,0 b4,3 b2,5 b0,1');
 
 describe('selection', () => {
   it.each([
-    ['an opposing piece', sq(2, 1)],
-    ['an empty dark square', sq(4, 1)],
-    ['a light square', sq(4, 0)],
+    ['an opposing piece', sq('2,1')],
+    ['an empty dark square', sq('4,1')],
+    ['a light square', sq('4,0')],
   ])('tapping %s with nothing selected changes nothing', (_, square) => {
     const { controller, redraws } = makeController();
     const opening = controller.model.state;
@@ -32,30 +33,30 @@ describe('selection', () => {
 
   it('selects an own piece, moves the selection to another, and clears on an empty square', () => {
     const { controller } = makeController();
-    controller._handleBoardTap(sq(5, 2));
-    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
+    expect(controller.model.selectedPosition).toEqual(sq('5,2'));
     expect(controller.model.selectedMoves.map((m) => m.to.toString())).toEqual([
-      sq(4, 1).toString(),
-      sq(4, 3).toString(),
+      sq('4,1').toString(),
+      sq('4,3').toString(),
     ]);
-    controller._handleBoardTap(sq(5, 2)); // the selected piece again keeps it selected
-    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
-    controller._handleBoardTap(sq(5, 6));
-    expect(controller.model.selectedPosition).toEqual(sq(5, 6));
-    controller._handleBoardTap(sq(3, 3));
+    controller._handleBoardTap(sq('5,2')); // the selected piece again keeps it selected
+    expect(controller.model.selectedPosition).toEqual(sq('5,2'));
+    controller._handleBoardTap(sq('5,6'));
+    expect(controller.model.selectedPosition).toEqual(sq('5,6'));
+    controller._handleBoardTap(sq('3,3'));
     expect(controller.model.selectedPosition).toBeNull();
     // a man of the back row has no move in the opening position: nothing is selected
-    controller._handleBoardTap(sq(6, 1));
+    controller._handleBoardTap(sq('6,1'));
     expect(controller.model.selectedPosition).toBeNull();
   });
 
   it('marks the pieces that must capture and refuses an own piece that cannot', () => {
     const { controller } = makeController({ state: twoJumpRoute() });
-    expect(controller._captureHintPositions).toEqual([sq(5, 2)]);
-    controller._handleBoardTap(sq(7, 0));
+    expect(controller._captureHintPositions).toEqual([sq('5,2')]);
+    controller._handleBoardTap(sq('7,0'));
     expect(controller.model.selectedPosition).toBeNull();
-    expect(controller._captureHintPositions).toEqual([sq(5, 2)]);
-    controller._handleBoardTap(sq(5, 2));
+    expect(controller._captureHintPositions).toEqual([sq('5,2')]);
+    controller._handleBoardTap(sq('5,2'));
     // the hints go while a piece is selected
     expect(controller._captureHintPositions).toEqual([]);
   });
@@ -63,10 +64,10 @@ describe('selection', () => {
   it('keeps one hint list while the position stands and follows a new position', () => {
     const { controller } = makeController({ state: twoJumpRoute() });
     const hints = controller._captureHintPositions;
-    controller._handleBoardTap(sq(7, 0));
+    controller._handleBoardTap(sq('7,0'));
     expect(controller._captureHintPositions).toBe(hints);
-    controller.model.state = position(['w 5 6', 'b 4 5', 'b 0 1']);
-    expect(controller._captureHintPositions).toEqual([sq(5, 6)]);
+    controller.model.state = stateOf('w5,6 b4,5 b0,1');
+    expect(controller._captureHintPositions).toEqual([sq('5,6')]);
   });
 });
 
@@ -77,39 +78,39 @@ describe('a capture route played jump by jump', () => {
     vi.advanceTimersByTime(3000);
     expect(controller.model.turnSecondsLeft).toBe(27);
 
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(3, 4));
-    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull(); // jumped piece gone at once
-    expect(controller.model.state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
+    expect(controller.model.state.pieceAt(sq('4,3'))).toBeNull(); // jumped piece gone at once
+    expect(controller.model.state.pieceAt(sq('3,4'))?.side).toBe(PlayerSide.white);
     expect(controller.model.state.turn).toBe(PlayerSide.white);
     expect(controller._turnLabel).toBe('سىزنىڭ نۆۋىتىڭىز');
-    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.selectedPosition).toEqual(sq('3,4'));
     expect(controller.model.selectedStepIndex).toBe(1);
-    expect(controller.model.moveArrowStep?.from).toEqual(sq(5, 2));
-    expect(controller.model.moveArrowStep?.to).toEqual(sq(3, 4));
+    expect(controller.model.moveArrowStep?.from).toEqual(sq('5,2'));
+    expect(controller.model.moveArrowStep?.to).toEqual(sq('3,4'));
     expect(controller.model.turnSecondsLeft).toBe(30);
     expect(sounds.calls).toEqual(['playMove']);
 
     // while the route is under way, other own pieces and other squares are ignored
     const before = controller.model.state;
-    for (const square of [sq(7, 0), sq(4, 5), sq(2, 3), sq(3, 4)])
+    for (const square of [sq('7,0'), sq('4,5'), sq('2,3'), sq('3,4')])
       controller._handleBoardTap(square);
     expect(controller.model.state).toBe(before);
-    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.selectedPosition).toEqual(sq('3,4'));
 
-    controller._handleBoardTap(sq(1, 6));
-    expect(controller.model.state.pieceAt(sq(2, 5))).toBeNull();
+    controller._handleBoardTap(sq('1,6'));
+    expect(controller.model.state.pieceAt(sq('2,5'))).toBeNull();
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     expect(controller.model.selectedPosition).toBeNull();
-    expect(controller.model.moveArrowStep?.to).toEqual(sq(1, 6));
+    expect(controller.model.moveArrowStep?.to).toEqual(sq('1,6'));
     expect(sounds.calls).toEqual(['playMove', 'playMove']);
     expect(controller._turnLabel).toBe('ماشىنا ئادەم نىڭ نۆۋىتى');
   });
 
   it('hides the arrow 900 ms after the last step', () => {
     const { controller } = makeController({ random: 400 }); // the computer answers only at 1000 ms
-    controller._handleBoardTap(sq(5, 0));
-    controller._handleBoardTap(sq(4, 1));
+    controller._handleBoardTap(sq('5,0'));
+    controller._handleBoardTap(sq('4,1'));
     vi.advanceTimersByTime(899);
     expect(controller.model.moveArrowStep).not.toBeNull();
     vi.advanceTimersByTime(1);
@@ -125,23 +126,23 @@ describe('computer turns', () => {
   ])('with a draw of %i the computer answers after %i ms', (draw, delay) => {
     const { controller } = makeController({ random: draw });
     // no clock, so no tick can restart the delay
-    controller._handleBoardTap(sq(5, 0));
-    controller._handleBoardTap(sq(4, 1));
+    controller._handleBoardTap(sq('5,0'));
+    controller._handleBoardTap(sq('4,1'));
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     vi.advanceTimersByTime(delay - 1);
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     expect(controller.model.botMoving).toBe(false);
     vi.advanceTimersByTime(1);
     expect(controller.model.state.turn).toBe(PlayerSide.white);
-    expect(controller.model.state.pieceAt(sq(3, 0))?.side).toBe(PlayerSide.black);
+    expect(controller.model.state.pieceAt(sq('3,0'))?.side).toBe(PlayerSide.black);
   });
 
   it('a clock tick inside the thinking delay restarts it', () => {
     const { controller } = makeController({ random: 0 });
     controller.start();
     vi.advanceTimersByTime(500);
-    controller._handleBoardTap(sq(5, 0));
-    controller._handleBoardTap(sq(4, 1)); // delay would end at 1100, but the tick at 1000 restarts it
+    controller._handleBoardTap(sq('5,0'));
+    controller._handleBoardTap(sq('4,1')); // delay would end at 1100, but the tick at 1000 restarts it
     vi.advanceTimersByTime(1099 - 500);
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     vi.advanceTimersByTime(1599 - 1099);
@@ -151,7 +152,7 @@ describe('computer turns', () => {
   });
 
   it('plays a three-jump route 550 ms apart, crowning only with the last jump', () => {
-    const start = position(['b 1 2', 'w 2 3', 'w 4 5', 'w 6 5', 'w 7 0'], PlayerSide.black);
+    const start = stateOf('b1,2 w2,3 w4,5 w6,5 w7,0', PlayerSide.black);
     const { controller, sounds } = makeController({ state: start, random: 0 });
     controller.start();
     controller._handlePostTurnChange();
@@ -167,8 +168,8 @@ describe('computer turns', () => {
         ].join(' '),
       );
     snapshot();
-    expect(controller.model.state.pieceAt(sq(3, 4))?.kind).toBe(PieceKind.man);
-    controller._handleBoardTap(sq(7, 0)); // taps are ignored during the play-out
+    expect(controller.model.state.pieceAt(sq('3,4'))?.kind).toBe(PieceKind.man);
+    controller._handleBoardTap(sq('7,0')); // taps are ignored during the play-out
     expect(controller.model.selectedPosition).toBeNull();
     vi.advanceTimersByTime(549);
     expect(controller.model.state.board.size).toBe(4);
@@ -177,11 +178,11 @@ describe('computer turns', () => {
     vi.advanceTimersByTime(550);
     snapshot();
     expect(seen).toEqual([
-      `4 true 30 ${sq(3, 4)}`,
-      `3 true 30 ${sq(5, 6)}`,
-      `2 false 30 ${sq(7, 4)}`,
+      `4 true 30 ${sq('3,4')}`,
+      `3 true 30 ${sq('5,6')}`,
+      `2 false 30 ${sq('7,4')}`,
     ]);
-    expect(controller.model.state.pieceAt(sq(7, 4))?.kind).toBe(PieceKind.king);
+    expect(controller.model.state.pieceAt(sq('7,4'))?.kind).toBe(PieceKind.king);
     expect(controller.model.state.turn).toBe(PlayerSide.white);
     expect(sounds.calls.filter((c) => c === 'playMove')).toHaveLength(3);
     // the clock stood still during the play-out: 1.7 s passed and it still shows 30
@@ -190,7 +191,7 @@ describe('computer turns', () => {
 
   it('passes the turn when the computer has no move', () => {
     // black's only man is stuck behind two white men on the back row
-    const start = position(['b 6 1', 'w 7 0', 'w 7 2', 'w 3 4'], PlayerSide.black);
+    const start = stateOf('b6,1 w7,0 w7,2 w3,4', PlayerSide.black);
     const { controller } = makeController({ state: start, random: 0 });
     controller._handlePostTurnChange();
     vi.advanceTimersByTime(600);
@@ -213,7 +214,7 @@ describe('turn clock and sounds', () => {
     vi.advanceTimersByTime(4000);
     expect(controller.model.turnSecondsLeft).toBe(1);
     expect(sounds.calls).toEqual(['playTimeWarning']);
-    controller._handleBoardTap(sq(5, 2)); // a selection is cleared by the time-out
+    controller._handleBoardTap(sq('5,2')); // a selection is cleared by the time-out
     vi.advanceTimersByTime(1000);
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     expect(controller.model.turnSecondsLeft).toBe(30);
@@ -225,7 +226,7 @@ describe('turn clock and sounds', () => {
   });
 
   it('ends the game at once when a time-out pass leaves the other side without a move', async () => {
-    const start = position(['b 6 1', 'w 7 0', 'w 7 2', 'w 3 4']);
+    const start = stateOf('b6,1 w7,0 w7,2 w3,4');
     const { controller, dialogs } = makeController({ state: start });
     controller.start();
     await vi.advanceTimersByTimeAsync(30_000);
@@ -242,8 +243,8 @@ describe('turn clock and sounds', () => {
     const { controller, sounds } = makeController();
     sounds.failing = true;
     controller.start();
-    controller._handleBoardTap(sq(5, 0));
-    controller._handleBoardTap(sq(4, 1));
+    controller._handleBoardTap(sq('5,0'));
+    controller._handleBoardTap(sq('4,1'));
     await vi.advanceTimersByTimeAsync(26_000);
     expect(sounds.calls).toContain('playMove');
     expect(controller.model.state.turn).toBe(PlayerSide.white);
@@ -328,14 +329,14 @@ describe('end of a game, restart and leaving', () => {
   it('does nothing after a close during the thinking delay', () => {
     const { controller, sounds, redraws } = makeController({ random: 0 });
     controller.start();
-    controller._handleBoardTap(sq(5, 0));
-    controller._handleBoardTap(sq(4, 1));
+    controller._handleBoardTap(sq('5,0'));
+    controller._handleBoardTap(sq('4,1'));
     vi.advanceTimersByTime(300);
     controller.dispose();
     const frozen = controller.model.state;
     const before = { sounds: sounds.calls.length, redraws: redraws() };
     vi.advanceTimersByTime(60_000);
-    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
     expect(controller.model.state).toBe(frozen);
     expect(controller.model.state.turn).toBe(PlayerSide.black);
     expect(controller.model.turnSecondsLeft).toBe(30);
@@ -343,7 +344,7 @@ describe('end of a game, restart and leaving', () => {
   });
 
   it('does nothing after a close between two jumps of the computer', () => {
-    const start = position(['b 1 2', 'w 2 3', 'w 4 5', 'w 6 5', 'w 7 0'], PlayerSide.black);
+    const start = stateOf('b1,2 w2,3 w4,5 w6,5 w7,0', PlayerSide.black);
     const { controller } = makeController({ state: start, random: 0 });
     controller._handlePostTurnChange();
     vi.advanceTimersByTime(600);

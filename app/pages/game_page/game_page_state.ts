@@ -24,7 +24,7 @@ import type {
 } from '../../../protocol/messages.ts';
 import type { GameState } from '../../../game/game_models.ts';
 import { openWebSocket } from '../../platform/web_socket.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MessageBarPort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import { BotTurns } from './bot_turns.ts';
@@ -79,7 +79,7 @@ export class _GamePageState extends ChangeNotifier {
   readonly sounds: MethodChannel;
   readonly dialogs: GameDialogsPort;
   readonly screen: GameScreenPort;
-  readonly messages: MessagePort;
+  readonly messages: MessageBarPort;
 
   /** What the views read. */
   readonly model: GamePageModel;
@@ -206,7 +206,7 @@ export class _GamePageState extends ChangeNotifier {
       this._stopWatchingPage = this._pageLife.onWake((frozen) => {
         if (this.mounted) this.link.wake(frozen);
       });
-      if (this.model.room !== null) this._startRoomFlow();
+      if (this._isFriendOnline) this._startRoomFlow();
       else if (this.params.mode === GamePreviewMode.random) void this._startRandomMatch();
     });
   }

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GamePreviewMode, PlayerSide } from '../../../game/game_models.ts';
 import { RandomMatchApi, RandomMatchApiException } from '../../friend/random_match_api.ts';
 import { FetchHttpClient } from '../../platform/http.ts';
-import { sq } from './test_support/fakes.ts';
 import {
   BASE_URL,
   makeOnlineController,
   matchAnswer,
   roomJson,
 } from './test_support/online_fakes.ts';
+import { sq } from '../../../game/test_support/boards.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,7 +63,7 @@ describe('searching for a random opponent', () => {
     randomApi.starts[0].resolve(matchAnswer('t1', 'waiting'));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(controller.model.turnSecondsLeft).toBe(30);
-    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
     expect(controller.model.selectedPosition).toBeNull();
   });
 

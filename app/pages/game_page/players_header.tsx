@@ -3,7 +3,7 @@
 import { memo, type CSSProperties } from 'react';
 import { AlarmClock, Bot, UserRound, UserSearch, Users, type LucideIcon } from 'lucide-react';
 import type { PlayerSide } from '../../../game/game_models.ts';
-import { FitText } from '../../ui/arcade_buttons.tsx';
+import { ShrinkingLabel } from '../../ui/arcade_buttons.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
 import type { OpponentIcon } from './game_page_state.ts';
 import './players_header.css';
@@ -103,12 +103,12 @@ export function _PlayerBadge({
       <_AvatarBubble icon={icon} iconColour={colours.dark} avatarUrl={avatarUrl} />
       {detail === null ? (
         <span className="velmo-player-name">
-          <FitText text={name} maxSize={16} />
+          <ShrinkingLabel text={name} maxSize={16} />
         </span>
       ) : (
         <span className="velmo-player-names">
           <span className="velmo-player-name">
-            <FitText text={name} maxSize={16} />
+            <ShrinkingLabel text={name} maxSize={16} />
           </span>
           <span className="velmo-player-detail" data-testid={testId && `${testId}-detail`}>
             {detail}

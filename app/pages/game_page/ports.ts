@@ -3,7 +3,7 @@
 import type { PlayerSide } from '../../../game/game_models.ts';
 import type { SimpleBot } from '../../../game/simple_bot.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MessageBarPort } from '../../platform/message_bar.tsx';
 import type { MethodChannel } from '../../platform/sound_channel.ts';
 import type { WebSocketConnection, WebSocketListener } from '../../platform/web_socket.ts';
 import type { ComputerWorkerFactory } from './computer_player.ts';
@@ -127,7 +127,7 @@ export interface GamePagePorts {
   dialogs: GameDialogsPort;
   screen: GameScreenPort;
   sounds: MethodChannel;
-  messages: MessagePort;
+  messages: MessageBarPort;
   timers?: TimerPort;
   random?: RandomSource;
   rules?: VelmoRules;

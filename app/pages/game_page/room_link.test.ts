@@ -8,10 +8,10 @@ import {
 } from '../../../game/game_models.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
 import { gameStateToJson, type JsonObject } from '../../../protocol/wire.ts';
-import { position, sq } from './test_support/fakes.ts';
 import { makeOnlineController, room } from './test_support/online_fakes.ts';
 import type { _GamePageState } from './game_page_state.ts';
 import { browserTimers } from './ports.ts';
+import { sq, stateOf } from '../../../game/test_support/boards.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -35,9 +35,9 @@ const scores = (whitePointsDelta: number, blackPointsDelta = -whitePointsDelta) 
 const moveStep = { type: 'move_step', data: { from: { row: 5, col: 2 }, to: { row: 3, col: 4 } } };
 
 /** A white man at (5,2) that must take two black men in a row. */
-const twoJumpRoute = () => position(['w 5 2', 'w 7 0', 'b 4 3', 'b 2 5', 'b 0 1']);
-const firstJump = new GameMoveStep(sq(5, 2), sq(3, 4), sq(4, 3));
-const secondJump = new GameMoveStep(sq(3, 4), sq(1, 6), sq(2, 5));
+const twoJumpRoute = () => stateOf('w5,2 w7,0 b4,3 b2,5 b0,1');
+const firstJump = new GameMoveStep(sq('5,2'), sq('3,4'), sq('4,3'));
+const secondJump = new GameMoveStep(sq('3,4'), sq('1,6'), sq('2,5'));
 
 /** A running room game: the creator's friend is in, and the screen has connected. */
 function startedRoom(options: { side?: PlayerSide; state?: GameState; status?: string } = {}) {
@@ -63,7 +63,7 @@ describe('starting a room game', () => {
     expect(dialogs.kinds).toEqual(['waiting']);
     expect(dialogs.waiting[0].request.roomCode).toBe('4821');
     // no taps and no clock while waiting
-    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
     expect(controller.model.selectedPosition).toBeNull();
     vi.advanceTimersByTime(3000);
     expect(controller.model.turnSecondsLeft).toBe(30);
@@ -76,7 +76,7 @@ describe('starting a room game', () => {
     expect(controller.friendWait.dialogShown).toBe(false);
     expect(controller.model.roomPlaying).toBe(true);
     expect(controller._opponentName).toBe('مەرىيەم');
-    expect(controller.model.state.pieceAt(sq(2, 5))?.side).toBe(PlayerSide.black);
+    expect(controller.model.state.pieceAt(sq('2,5'))?.side).toBe(PlayerSide.black);
     // the clock was not reset by the snapshot, but runs from now on
     vi.advanceTimersByTime(2000);
     expect(controller.model.turnSecondsLeft).toBe(28);
@@ -137,13 +137,13 @@ describe('playing steps through the server', () => {
     const { controller, socket, sounds } = startedRoom({ state: twoJumpRoute() });
     const before = controller.model.state;
 
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(3, 4));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
     expect(socket.sent).toEqual([JSON.stringify(moveStep)]);
     expect(controller.model.state).toBe(before); // nothing moves on the player's own tap
     expect(controller.model.awaitingServer).toBe(true);
     // Taps wait for the answer: the same landing again would send a second step otherwise.
-    controller._handleBoardTap(sq(3, 4));
+    controller._handleBoardTap(sq('3,4'));
     expect(socket.sent).toHaveLength(1);
     vi.advanceTimersByTime(5000);
     expect(controller.model.turnSecondsLeft).toBe(30); // and so does the clock
@@ -157,17 +157,17 @@ describe('playing steps through the server', () => {
         is_final_step: false,
       },
     });
-    expect(controller.model.state.pieceAt(sq(3, 4))?.side).toBe(PlayerSide.white);
-    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull();
-    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.state.pieceAt(sq('3,4'))?.side).toBe(PlayerSide.white);
+    expect(controller.model.state.pieceAt(sq('4,3'))).toBeNull();
+    expect(controller.model.selectedPosition).toEqual(sq('3,4'));
     expect(controller.model.selectedStepIndex).toBe(1);
     expect(controller.model.selectedMoves.map((m) => m.stepAt(1).to.toString())).toEqual([
-      sq(1, 6).toString(),
+      sq('1,6').toString(),
     ]);
-    expect(controller.model.moveArrowStep?.to).toEqual(sq(3, 4));
+    expect(controller.model.moveArrowStep?.to).toEqual(sq('3,4'));
     expect(sounds.calls).toContain('playMove');
 
-    controller._handleBoardTap(sq(1, 6));
+    controller._handleBoardTap(sq('1,6'));
     expect(socket.messages[1]).toEqual({
       type: 'move_step',
       data: { from: { row: 3, col: 4 }, to: { row: 1, col: 6 } },
@@ -193,16 +193,16 @@ describe('playing steps through the server', () => {
     ['without a message', {}, 'نامەلۇم خاتالىق'],
   ])('an "error" %s re-enables the board and keeps the selection', (_, data, shown) => {
     const { controller, socket, messages } = startedRoom({ state: twoJumpRoute() });
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(3, 4));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
     const selected = controller.model.selectedMoves;
     socket.receive({ type: 'error', data });
     expect(messages).toEqual([shown]);
     expect(controller.model.awaitingServer).toBe(false);
     expect(controller._canInteractWithBoard).toBe(true);
-    expect(controller.model.selectedPosition).toEqual(sq(5, 2));
+    expect(controller.model.selectedPosition).toEqual(sq('5,2'));
     expect(controller.model.selectedMoves).toBe(selected);
-    controller._handleBoardTap(sq(3, 4)); // the player may try again
+    controller._handleBoardTap(sq('3,4')); // the player may try again
     expect(socket.sent).toHaveLength(2);
   });
 
@@ -245,11 +245,11 @@ describe('the end of an online game', () => {
   });
 
   it('shows the scores that came with the ending step, not those of a later message', () => {
-    const start = position(['w 5 2', 'b 4 3']);
+    const start = stateOf('w5,2 b4,3');
     const { socket, dialogs } = startedRoom({ state: start });
     const end = velmoRules.applyMoveStep(
       start,
-      new GameMoveStep(sq(5, 2), sq(3, 4), sq(4, 3)),
+      new GameMoveStep(sq('5,2'), sq('3,4'), sq('4,3')),
       true,
     );
     expect(end.status).toBe(GameStatus.whiteWon);
@@ -320,8 +320,8 @@ describe('the end of an online game', () => {
 describe('the connection', () => {
   it('reports a broken connection, forgets the waiting step and never reconnects', () => {
     const { controller, socket, sockets, messages } = startedRoom({ state: twoJumpRoute() });
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(3, 4));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
     socket.fail();
     expect(messages).toEqual(['تور ئۇلىنىشى ئۈزۈلدى']);
     expect(controller.model.awaitingServer).toBe(false);
@@ -366,7 +366,7 @@ describe('the connection', () => {
     ],
   ])('%s changes nothing', (_, frame) => {
     const { controller, socket, messages, dialogs } = startedRoom({ state: twoJumpRoute() });
-    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
     const before = {
       state: controller.model.state,
       selected: controller.model.selectedPosition,
@@ -388,7 +388,7 @@ describe('the connection', () => {
     const { controller, socket } = startedRoom();
     socket.receive({ type: 'room_snapshot', data: { state: stateJson(twoJumpRoute()) } });
     expect(controller._opponentName).toBe('مەرىيەم');
-    expect(controller.model.state.pieceAt(sq(2, 5))).not.toBeNull();
+    expect(controller.model.state.pieceAt(sq('2,5'))).not.toBeNull();
   });
 
   it('ignores frames once the screen has closed', () => {
@@ -403,9 +403,9 @@ describe('the connection', () => {
 describe('steps and leaving around the connection opening', () => {
   it('sends one "move_step" for a landing square tapped twice', () => {
     const { controller, socket } = startedRoom();
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(4, 3));
-    controller._handleBoardTap(sq(4, 3));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('4,3'));
+    controller._handleBoardTap(sq('4,3'));
     expect(socket.messages).toEqual([
       { type: 'move_step', data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } } },
     ]);
@@ -419,13 +419,13 @@ describe('steps and leaving around the connection opening', () => {
     made.screen.drawFrame();
     const { controller } = made;
     expect(controller._boardLocked).toBe(true);
-    controller._handleBoardTap(sq(5, 2));
+    controller._handleBoardTap(sq('5,2'));
     expect(controller.model.selectedPosition).toBeNull();
 
     const socket = made.sockets.last.open();
     expect(controller._boardLocked).toBe(false);
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(4, 3));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('4,3'));
     expect(socket.messages.map((m) => m.type)).toEqual(['move_step']);
   });
 
@@ -500,8 +500,8 @@ describe('a dropped connection', () => {
 
   it('goes on from the snapshot of the new connection, which decides about the unanswered step', () => {
     const { controller, sockets, socket } = heldRoom({ state: twoJumpRoute() });
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(3, 4));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
     expect(socket.sent).toHaveLength(1);
     socket.end(1006);
     const back = sockets.last.open();
@@ -525,12 +525,12 @@ describe('a dropped connection', () => {
     });
     expect(controller.model.link).toBe('steady');
     expect(controller._boardLocked).toBe(false);
-    expect(controller.model.state.pieceAt(sq(4, 3))).toBeNull();
-    expect(controller.model.selectedPosition).toEqual(sq(3, 4));
+    expect(controller.model.state.pieceAt(sq('4,3'))).toBeNull();
+    expect(controller.model.selectedPosition).toEqual(sq('3,4'));
     expect(controller.model.selectedStepIndex).toBe(1);
     expect(controller.model.turnSecondsLeft).toBe(18);
     expect(back.sent).toEqual([]); // nothing sent again by itself
-    controller._handleBoardTap(sq(1, 6));
+    controller._handleBoardTap(sq('1,6'));
     expect(back.messages).toEqual([
       { type: 'move_step', data: { from: { row: 3, col: 4 }, to: { row: 1, col: 6 } } },
     ]);
@@ -538,15 +538,15 @@ describe('a dropped connection', () => {
 
   it('lets the step be played again when the snapshot does not show it', () => {
     const { controller, sockets, socket } = heldRoom();
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(4, 3));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('4,3'));
     socket.fail();
     const back = sockets.last.open();
     back.receive({ type: 'room_snapshot', data: { state: stateJson(velmoRules.initialState()) } });
     expect(controller.model.awaitingServer).toBe(false);
     expect(controller.model.selectedPosition).toBeNull();
-    controller._handleBoardTap(sq(5, 2));
-    controller._handleBoardTap(sq(4, 3));
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('4,3'));
     expect(back.messages.map((m) => m.type)).toEqual(['move_step']);
   });
 
@@ -643,7 +643,7 @@ describe('the clock follows the server', () => {
     const { controller, socket } = heldRoom({ side: PlayerSide.black });
     const afterWhite = velmoRules.applyMoveStep(
       velmoRules.initialState(),
-      new GameMoveStep(sq(5, 2), sq(4, 3)),
+      new GameMoveStep(sq('5,2'), sq('4,3')),
       true,
     );
     socket.receive({

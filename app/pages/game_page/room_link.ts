@@ -30,7 +30,7 @@ import {
 } from '../../../protocol/messages.ts';
 import { FriendRoomPlayer, FriendRoomScoreSnapshot } from '../../friend/friend_room_api.ts';
 import type { WebSocketConnection } from '../../platform/web_socket.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MessageBarPort } from '../../platform/message_bar.tsx';
 import type { GameScreenContext } from './game_page_model.ts';
 import type { RandomSource, SocketOpener, Timer } from './ports.ts';
 import type { StepEffects } from './bot_turns.ts';
@@ -55,7 +55,7 @@ const AWAY_TICK_MS = 1000;
 /** What the room link needs from the rest of the screen. */
 export interface RoomLinkDeps {
   openSocket: SocketOpener;
-  messages: MessagePort;
+  messages: MessageBarPort;
   rules: VelmoRules;
   random: RandomSource;
   effects: StepEffects & { followTurnClock(secondsLeft: number | undefined): void };

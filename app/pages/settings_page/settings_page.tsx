@@ -17,7 +17,7 @@ import type { AuthSession } from '../../auth/auth_session.ts';
 import { ImagePicker, type ImagePickerPort } from '../../platform/image_picker.ts';
 import { Dialogs } from '../../platform/dialogs.tsx';
 import { soundPreference, type SoundPreference } from '../../platform/sound_channel.ts';
-import { appMessages, type MessagePort } from '../../platform/message_bar.tsx';
+import { appMessages, type MessageBarPort } from '../../platform/message_bar.tsx';
 import { useNavigator, type RouteHandle } from '../../platform/navigator.tsx';
 import { UserAvatar } from '../../ui/user_avatar.tsx';
 import { settingsDialogs } from './settings_dialogs.tsx';
@@ -36,7 +36,7 @@ export function SettingsPage({
   session: AuthSession;
   route: RouteHandle;
   requestSignIn: () => Promise<void>;
-  messages?: MessagePort;
+  messages?: MessageBarPort;
   picker?: ImagePickerPort;
   sounds?: SoundPreference;
 }) {

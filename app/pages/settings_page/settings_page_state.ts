@@ -1,7 +1,7 @@
 // The settings screen's controller: profile changes, documents and signing out.
 import { AuthApiException } from '../../auth/auth_api.ts';
 import type { ImagePickerPort } from '../../platform/image_picker.ts';
-import type { MessagePort } from '../../platform/message_bar.tsx';
+import type { MessageBarPort } from '../../platform/message_bar.tsx';
 import { ChangeNotifier } from '../../platform/change_notifier.ts';
 import { unknownErrorText } from '../../net/server_request.ts';
 
@@ -31,7 +31,7 @@ export interface SettingsDialogs {
 
 export interface SettingsPorts {
   session: SettingsSession;
-  messages: MessagePort;
+  messages: MessageBarPort;
   picker: ImagePickerPort;
   dialogs: SettingsDialogs;
   /** Closes the settings screen. */

@@ -1,13 +1,5 @@
 // Fakes for driving the game screen's controller without a DOM.
-import {
-  BoardPosition,
-  GamePiece,
-  GamePreviewMode,
-  GameState,
-  GameStatus,
-  PieceKind,
-  PlayerSide,
-} from '../../../../game/game_models.ts';
+import { GamePreviewMode, GameState } from '../../../../game/game_models.ts';
 import { _GamePageState, type GamePageParams } from '../game_page_state.ts';
 import type {
   GameDialogsPort,
@@ -21,30 +13,7 @@ import type {
 } from '../ports.ts';
 import type { RandomMatchApi } from '../room_types.ts';
 import type { MethodChannel } from '../../../platform/sound_channel.ts';
-
-export const sq = (row: number, col: number) => BoardPosition.of(row, col);
-
-/** A position from a list like ['w 5 2', 'b 4 3', 'B 0 1'] (capital letter: a king). */
-export function position(pieces: string[], turn: PlayerSide = PlayerSide.white): GameState {
-  const entries = pieces.map((text) => {
-    const [code, row, col] = text.split(' ');
-    const side = code.toLowerCase() === 'w' ? PlayerSide.white : PlayerSide.black;
-    const kind = code === code.toUpperCase() ? PieceKind.king : PieceKind.man;
-    return [sq(Number(row), Number(col)), GamePiece.of(side, kind)] as const;
-  });
-  return new GameState(entries, turn, GameStatus.playing, 0);
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
+import { deferred, type Deferred } from '../../../test_support/deferred.ts';
 
 export class FakeDialogs implements GameDialogsPort {
   readonly resultRequests: ResultDialogRequest[] = [];

@@ -15,24 +15,9 @@ import type {
   WaitingForFriendRequest,
 } from '../ports.ts';
 import { FakeDialogs, FakeScreen, FakeSounds, fixedRandom } from './fakes.ts';
+import { deferred, type Deferred } from '../../../test_support/deferred.ts';
 
 export const BASE_URL = 'http://127.0.0.1:8080';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** One live connection: what the screen sent, and the server's side to open it, push frames and end it. */
 export class FakeSocket implements WebSocketConnection {

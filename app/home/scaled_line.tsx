@@ -1,7 +1,8 @@
-// One line of text that shrinks to fit the width it is given, never grows past its own size.
+// One line of content scaled down as a whole (a transform, not the font size) to fit the width it
+// is given, never enlarged; the stats panel keeps each row's label and value whole with it.
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
-export function FitText({
+export function ScaledLine({
   children,
   style,
   dir,

@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { FitText } from './fit_text.tsx';
+import { ScaledLine } from './scaled_line.tsx';
 
 function layout(boxWidth: number, textWidth: number) {
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(boxWidth);
@@ -18,6 +18,6 @@ it.each([
   [300, 120, '1.000'],
 ])('a box %i wide with text %i wide scales it by %s', (box, text, scale) => {
   layout(box, text);
-  render(<FitText testId="fit">123456789012345</FitText>);
+  render(<ScaledLine testId="fit">123456789012345</ScaledLine>);
   expect(screen.getByTestId('fit').dataset.fitScale).toBe(scale);
 });
