@@ -1,3 +1,4 @@
+// The words of a game and its result that storage, scoring and the live rooms share.
 import type { RoomScores } from '../protocol/messages.ts';
 
 /**

@@ -1,3 +1,4 @@
+// The start-up check of the data folder: can the server write there at all.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

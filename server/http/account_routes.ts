@@ -1,3 +1,5 @@
+// Account routes: register, sign in and out, read the signed-in account, change the display name
+// and the avatar picture.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config/settings.ts';
 import type { Store } from '../store/store.ts';

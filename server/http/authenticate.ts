@@ -1,3 +1,4 @@
+// Bearer-token checks for the routes that need a signed-in player.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRecord, Store } from '../store/store.ts';
 import { bearerToken, tokenHash } from './credentials.ts';

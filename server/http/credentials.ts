@@ -1,3 +1,4 @@
+// Passwords (scrypt hashes with their cost) and bearer tokens (random, stored only as hashes).
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 

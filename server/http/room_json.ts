@@ -1,3 +1,4 @@
+// The JSON shapes of rooms, matchmaking tickets and their players, with their reply schemas.
 import { roomPlayerToJson } from '../../protocol/messages.ts';
 import { gameStateToJson, sideToJson } from '../../protocol/wire.ts';
 import type { AccountRecord } from '../store/store.ts';

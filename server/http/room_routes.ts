@@ -1,3 +1,4 @@
+// Friend-room and matchmaking routes: create and join a room, start, ask about and cancel a ticket.
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config/settings.ts';
 import { NoFreeRoomError, type JoinRefusal, type RoomHub } from '../live/hub.ts';

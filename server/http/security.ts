@@ -1,3 +1,4 @@
+// The content security policy the built app is served with.
 import type { IncomingMessage } from 'node:http';
 
 // A Host header as browsers send it: name or address, optional port. Anything else is left out.

@@ -1,3 +1,4 @@
+// The interface of the live side of the server, and the room and player shapes it hands out.
 import type { GameState, PlayerSide } from '../../game/game_models.ts';
 import type { ClientMessage, RoomPlayer } from '../../protocol/messages.ts';
 

@@ -1,3 +1,4 @@
+// The server as judge: whether a step sent by a player is the next step of a legal move.
 import type { BoardPosition, GameMove, GameMoveStep, GameState } from '../../game/game_models.ts';
 import { GameStatus } from '../../game/game_models.ts';
 import { velmoRules } from '../../game/velmo_rules.ts';

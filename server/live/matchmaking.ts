@@ -1,3 +1,4 @@
+// The matchmaking book: tickets waiting for an opponent, their pairing and their expiry.
 import crypto from 'node:crypto';
 import type { PlayerProfile, TicketStatus } from './hub.ts';
 

@@ -39,13 +39,11 @@ describe('the move_applied frame and the state of the record', () => {
       for (let moves = 0; state.status === GameStatus.playing && moves < 300; moves += 1) {
         const legal = velmoRules.legalMoves(state);
         const move = legal[Math.floor(random() * legal.length)];
-        move.steps.forEach((step, index) => {
-          const isFinal = index === move.path.length - 1;
-          state = velmoRules.applyMoveStep(state, step, isFinal);
-          expect(stateWire(state)).toEqual(gameStateToJson(state));
+        state = velmoRules.applyMove(state, move, (after, step, isFinal) => {
+          expect(stateWire(after)).toEqual(gameStateToJson(after));
           const seconds = isFinal ? 30 : random() * 30;
-          expect(moveAppliedText(step, state, isFinal, seconds)).toBe(
-            reference(step, state, isFinal, seconds),
+          expect(moveAppliedText(step, after, isFinal, seconds)).toBe(
+            reference(step, after, isFinal, seconds),
           );
           if (step.captured !== null) seen.captures += 1;
           if (!isFinal) seen.routesGoingOn += 1;

@@ -1,3 +1,5 @@
+// The live connection of a room: the WebSocket handshake, its checks and limits, and the frames
+// between a player's socket and the hub.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';

@@ -1,3 +1,4 @@
+// A whole scaled set-up on one machine: PostgreSQL, Redis, several server processes and nginx.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';

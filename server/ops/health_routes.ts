@@ -1,3 +1,5 @@
+// Operations routes: the health check for the proxy, and the metrics kept off the players' address
+// unless a setting opens them.
 import http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config/settings.ts';

@@ -1,3 +1,4 @@
+// The server's metrics, through prom-client.
 import http from 'node:http';
 import client from 'prom-client';
 

@@ -1,3 +1,4 @@
+// PostgreSQL, Redis and nginx from the machine's packages, each started in a folder of its own.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';

@@ -1,3 +1,4 @@
+// Which store a server opens from its settings.
 import path from 'node:path';
 import type { ServerSettings } from '../config/settings.ts';
 import { PostgresStore } from './postgres_store.ts';

@@ -1,3 +1,4 @@
+// The PostgreSQL schema and its changes, run in order at start-up.
 import type pg from 'pg';
 
 /**

@@ -1,3 +1,4 @@
+// The store on PostgreSQL, for several server processes.
 import pg from 'pg';
 import type { Scorer, Standing } from '../domain.ts';
 import type {

@@ -1,3 +1,4 @@
+// Database rows read into the store's records, the same for SQLite and PostgreSQL.
 import type { RoomScores } from '../../protocol/messages.ts';
 import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
 import type { AccountRecord, FinishedGame, GameRecord } from './store.ts';

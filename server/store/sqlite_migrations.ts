@@ -1,3 +1,4 @@
+// The SQLite schema and its changes, run in order at start-up.
 import type Database from 'better-sqlite3';
 
 /**

@@ -1,3 +1,4 @@
+// The store in one SQLite file under the data folder, the embedded default.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';

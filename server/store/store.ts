@@ -1,3 +1,4 @@
+// The storage interface and its records: accounts, sign-in tokens and finished games.
 import type { RoomScores } from '../../protocol/messages.ts';
 import type { EndReason, FinalStatus, GameMode, Scorer } from '../domain.ts';
 
