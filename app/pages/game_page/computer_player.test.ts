@@ -16,7 +16,8 @@ import {
   type ComputerAnswer,
   type ComputerRequest,
 } from './computer_requests.ts';
-import { makeController, sq } from './test_support/fakes.ts';
+import { makeController } from './test_support/fakes.ts';
+import { sq } from '../../../game/test_support/boards.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -71,8 +72,8 @@ type Controller = ReturnType<typeof makeController>['controller'];
 
 /** White's first move, (5,0)→(4,1); the state in which the computer is to answer. */
 function playOpening(controller: Controller): GameState {
-  controller._handleBoardTap(sq(5, 0));
-  controller._handleBoardTap(sq(4, 1));
+  controller._handleBoardTap(sq('5,0'));
+  controller._handleBoardTap(sq('4,1'));
   return controller.model.state;
 }
 
