@@ -6,6 +6,7 @@ import {
   SIGNED_IN,
   expectAccessible,
   newEmail,
+  openPhoneGame,
   registerThroughApp,
   saveScreenshot,
 } from './support.ts';
@@ -130,8 +131,7 @@ for (const size of sizes) {
     await expect(page.getByTestId('profile-name')).toHaveText(longName);
     await page.getByTestId('settings-back').click();
 
-    await page.getByTestId('home-mode-ai').click();
-    await expect(page.getByTestId('game-page')).toBeVisible();
+    await openPhoneGame(page);
     await page.getByTestId('game-board-cell-5-0').click();
     // The long name is shrunk to a readable size, and what does not fit ends in an ellipsis.
     const name = page.getByTestId('player-badge-own').locator('.velmo-player-name > span');
