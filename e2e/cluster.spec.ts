@@ -1,10 +1,11 @@
 // Two phones play a friend game against `npm run cluster`: the app, the API and the live
-// connections through nginx to several server processes on PostgreSQL and Redis.
+// connections through nginx to several server processes on PostgreSQL and Redis, each phone's
+// live connection on a process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
@@ -63,6 +64,23 @@ async function startClusterScript(): Promise<RunningCluster> {
   return { url: `http://127.0.0.1:${port}`, servers, child, dataDir };
 }
 
+/**
+ * The server process behind each live connection the page opens, read off the handshake's
+ * X-Velmo-Instance header through the DevTools protocol (a page's WebSocket hides its headers).
+ */
+async function socketInstances(page: Page): Promise<string[]> {
+  const instances: string[] = [];
+  const devtools = await page.context().newCDPSession(page);
+  devtools.on('Network.webSocketHandshakeResponseReceived', ({ response }) => {
+    const header = Object.entries(response.headers).find(
+      ([name]) => name.toLowerCase() === 'x-velmo-instance',
+    );
+    if (header) instances.push(String(header[1]));
+  });
+  await devtools.send('Network.enable');
+  return instances;
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -95,7 +113,13 @@ test.describe('a local cluster', () => {
     const creator = await newPlayer(browser, testInfo, cluster.url, 'ئالىم');
     const joiner = await newPlayer(browser, testInfo, cluster.url, 'مەرىيەم');
     const coins = await coinsOf(joiner.page);
+    const creatorSockets = await socketInstances(creator.page);
+    const joinerSockets = await socketInstances(joiner.page);
     await startFriendGame(creator, joiner);
+    // nginx gives the joiner's connection to the process the creator's is not on, and the game
+    // is played across the two.
+    await expect.poll(() => creatorSockets.length + joinerSockets.length).toBe(2);
+    expect(creatorSockets[0]).not.toBe(joinerSockets[0]);
     let state: GameState = velmoRules.initialState();
     for (let moves = 0; moves < 4; moves += 1) {
       const [mover, watcher]: Player[] =

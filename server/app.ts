@@ -106,16 +106,21 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(fastifyMultipart, { throwFileSizeLimit: true });
-  await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: socketErrorHandler,
-  });
-
   const hub: RoomHub =
     options.hub ??
     (redis
       ? await RedisRoomHub.open({ settings, store, redis, logError, clock: options.clock })
       : new MemoryRoomHub({ settings, store, logError, clock: options.clock }));
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: socketErrorHandler,
+    // The hub closes its sockets first, with the code that tells the app whether to come back.
+    preClose: async () => {
+      await hub.close();
+      for (const client of app.websocketServer.clients) client.close();
+      app.websocketServer.close();
+    },
+  });
 
   await registerAccountRoutes(app, settings, store, path.join(settings.dataDir, 'uploads'), limits);
   await registerRoomRoutes(app, settings, store, hub, limiters);
@@ -151,7 +156,6 @@ export async function buildServer(
   });
 
   app.addHook('onClose', async () => {
-    await hub.close();
     await store.close();
     redis?.disconnect();
   });

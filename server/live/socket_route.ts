@@ -198,6 +198,10 @@ export async function registerSocketRoute(
     },
   );
 
+  // Which process holds a live connection, for operators (and tests) behind a proxy.
+  const instanceHeader = `X-Velmo-Instance: ${settings.instanceName.replace(/[^\x21-\x7e]/g, '_')}`;
+  app.websocketServer.on('headers', (headers: string[]) => headers.push(instanceHeader));
+
   // Pings find connections that vanished without a close (a phone that lost its network).
   let heartbeat: TimerHandle | undefined;
   const beat = () => {

@@ -10,7 +10,11 @@ export class LiveClient {
   private waiter: (() => void) | undefined;
   readonly closed: Promise<{ code: number; reason: string }>;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    /** The server process that accepted the connection (its X-Velmo-Instance header). */
+    readonly instance: string | undefined,
+  ) {
     socket.on('message', (data) => {
       this.frames.push(JSON.parse(data.toString()) as Frame);
       this.waiter?.();
@@ -35,8 +39,13 @@ export class LiveClient {
     options: WebSocket.ClientOptions = {},
   ): Promise<LiveClient> {
     const socket = new WebSocket(LiveClient.url(wsUrl, code, token), { headers, ...options });
+    let instance: string | undefined;
+    socket.once('upgrade', (response) => {
+      const header = response.headers['x-velmo-instance'];
+      instance = Array.isArray(header) ? header[0] : header;
+    });
     return new Promise((resolve, reject) => {
-      socket.once('open', () => resolve(new LiveClient(socket)));
+      socket.once('open', () => resolve(new LiveClient(socket, instance)));
       socket.once('error', reject);
     });
   }

@@ -1,0 +1,200 @@
+// Games across the processes of a real cluster (PostgreSQL, Redis, nginx and four server
+// processes): the two players on different processes, a match paired across processes, and
+// processes that die (SIGKILL) or stop cleanly while games run. A finished game is counted in
+// PostgreSQL itself: recorded exactly once.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, register } from '../test_support/harness.ts';
+import { LiveClient } from '../test_support/live_client.ts';
+import { bothSidesStep } from '../test_support/rooms.ts';
+import { startCluster, type Cluster, type ServerProcess } from './cluster.ts';
+import { freePort } from './services.ts';
+
+let dir: string;
+let cluster: Cluster;
+let url: string;
+let wsUrl: string;
+let db: pg.Client;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-processes-'));
+  // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
+  fs.chmodSync(dir, 0o755);
+  cluster = await startCluster({
+    dataDir: dir,
+    processes: 4,
+    port: await freePort(),
+    host: '127.0.0.1',
+    durable: false,
+    serverEnv: { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000' },
+  });
+  url = cluster.proxy.url;
+  wsUrl = url.replace('http', 'ws');
+  db = new pg.Client({ connectionString: cluster.postgres.url() });
+  await db.connect();
+}, 120_000);
+
+afterAll(async () => {
+  await db?.end();
+  await cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const direct = (server: ServerProcess) => `http://127.0.0.1:${server.port}`;
+
+function serverNamed(name: string | undefined): ServerProcess {
+  const server = cluster.servers.find((each) => each.name === name);
+  if (!server) throw new Error(`no server process named ${name}`);
+  return server;
+}
+
+async function gamesRecorded(code: string, whiteId: number): Promise<number> {
+  const rows = await db.query(
+    'SELECT count(*)::int AS n FROM games WHERE room_code = $1 AND white_id = $2',
+    [code, whiteId],
+  );
+  return rows.rows[0].n as number;
+}
+
+/** A friend room through the proxy whose two players' sockets are on different processes. */
+async function gameOnTwoProcesses() {
+  const white = await register(url);
+  const black = await register(url);
+  const created = await call(url, 'POST', '/api/friend/rooms', { token: white.token });
+  const code: string = created.body.room.code;
+  const whiteSocket = await LiveClient.open(wsUrl, code, white.token);
+  await whiteSocket.next('room_snapshot');
+  expect(
+    (await call(url, 'POST', '/api/friend/rooms/join', { token: black.token, json: { code } }))
+      .status,
+  ).toBe(200);
+  await whiteSocket.next('player_joined');
+  // nginx sends a new connection to the process with the fewest; the white socket holds one.
+  let blackSocket = await LiveClient.open(wsUrl, code, black.token);
+  for (let tries = 0; blackSocket.instance === whiteSocket.instance && tries < 5; tries += 1) {
+    blackSocket.close();
+    blackSocket = await LiveClient.open(wsUrl, code, black.token);
+  }
+  expect(blackSocket.instance).not.toBe(whiteSocket.instance);
+  await blackSocket.next('room_snapshot');
+  return { code, white, black, whiteSocket, blackSocket };
+}
+
+/** The white side's step that both sockets then see. */
+async function whiteSteps(game: { whiteSocket: LiveClient; blackSocket: LiveClient }) {
+  game.whiteSocket.step({ row: 5, col: 4 }, { row: 4, col: 5 });
+  await game.whiteSocket.nextPastPasses('move_applied');
+  await game.blackSocket.nextPastPasses('move_applied');
+}
+
+/** Opens the player's socket again through the proxy; the snapshot is the game as it stands. */
+async function reconnect(code: string, token: string) {
+  const socket = await LiveClient.open(wsUrl, code, token);
+  const snapshot = await socket.next('room_snapshot');
+  return { socket, snapshot };
+}
+
+describe('a cluster of four processes on Redis', () => {
+  it('plays a friend game whose two players are on different processes', async () => {
+    const game = await gameOnTwoProcesses();
+    await bothSidesStep(game);
+    game.whiteSocket.send({ type: 'leave_room' });
+    const left = await game.blackSocket.next('opponent_left');
+    expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
+    expect(await gamesRecorded(game.code, game.white.id)).toBe(1);
+  });
+
+  it('pairs a random match of two players who ask different processes', async () => {
+    const [first, second] = [await register(url), await register(url)];
+    const waiting = await call(direct(cluster.servers[0]), 'POST', '/api/random/matches', {
+      token: first.token,
+    });
+    expect(waiting.body.ticket.status).toBe('waiting');
+    const matched = await call(direct(cluster.servers[1]), 'POST', '/api/random/matches', {
+      token: second.token,
+    });
+    expect(matched.body.ticket.status).toBe('matched');
+    const asked = await call(
+      direct(cluster.servers[2]),
+      'GET',
+      `/api/random/matches/${waiting.body.ticket.ticket_id}`,
+      { token: first.token },
+    );
+    expect(asked.body.room.code).toBe(matched.body.room.code);
+    const sockets = await Promise.all(
+      [first, second].map((player) => LiveClient.open(wsUrl, matched.body.room.code, player.token)),
+    );
+    for (const socket of sockets) await socket.next('room_snapshot');
+    for (const socket of sockets) socket.close();
+  });
+
+  it('goes on when a process is stopped cleanly: its players reconnect elsewhere', async () => {
+    const game = await gameOnTwoProcesses();
+    await bothSidesStep(game);
+    const victim = serverNamed(game.whiteSocket.instance);
+    const ended = new Promise((resolve) => victim.child.once('exit', resolve));
+    process.kill(victim.pid, 'SIGTERM');
+    expect((await game.whiteSocket.closed).code).toBe(1012);
+    await ended;
+    await game.blackSocket.next('opponent_disconnected');
+    const back = await reconnect(game.code, game.white.token);
+    expect(back.socket.instance).not.toBe(victim.name);
+    expect(back.snapshot.data.state.turn).toBe('white');
+    await game.blackSocket.next('opponent_reconnected');
+    await whiteSteps({ whiteSocket: back.socket, blackSocket: game.blackSocket });
+    back.socket.send({ type: 'leave_room' });
+    await game.blackSocket.next('opponent_left');
+    expect(await gamesRecorded(game.code, game.white.id)).toBe(1);
+  });
+
+  it(
+    "goes on when the process holding a game's sockets is killed, and records it once",
+    { timeout: 30_000 },
+    async () => {
+      const white = await register(url);
+      const black = await register(url);
+      // Both sockets on one process, the one that is then killed.
+      const holder = cluster.servers.find(
+        (server) => server.child.exitCode === null && server.child.signalCode === null,
+      )!;
+      const created = await call(direct(holder), 'POST', '/api/friend/rooms', {
+        token: white.token,
+      });
+      const code: string = created.body.room.code;
+      await call(direct(holder), 'POST', '/api/friend/rooms/join', {
+        token: black.token,
+        json: { code },
+      });
+      const wsHolder = `ws://127.0.0.1:${holder.port}`;
+      const sockets = [
+        await LiveClient.open(wsHolder, code, white.token),
+        await LiveClient.open(wsHolder, code, black.token),
+      ];
+      for (const socket of sockets) await socket.next('room_snapshot');
+      await bothSidesStep({ whiteSocket: sockets[0], blackSocket: sockets[1] });
+      const ended = new Promise((resolve) => holder.child.once('exit', resolve));
+      process.kill(holder.pid, 'SIGKILL');
+      await ended;
+      for (const socket of sockets) expect((await socket.closed).code).toBe(1006);
+      // White comes back at once through the proxy, to one of the processes left. Black stays
+      // away: once the dead process has missed its beats, black's seat counts as dropped.
+      const whiteBack = await reconnect(code, white.token);
+      const away = await whiteBack.socket.next('opponent_disconnected', 15_000);
+      expect(away.data.seconds_left).toBeGreaterThan(40);
+      const blackBack = await reconnect(code, black.token);
+      await whiteBack.socket.next('opponent_reconnected');
+      for (const back of [whiteBack, blackBack]) {
+        expect(back.socket.instance).not.toBe(holder.name);
+        expect(back.snapshot.data.state.turn).toBe('white');
+      }
+      await whiteSteps({ whiteSocket: whiteBack.socket, blackSocket: blackBack.socket });
+      whiteBack.socket.send({ type: 'leave_room' });
+      const left = await blackBack.socket.nextPastPasses('opponent_left');
+      expect(left.data.scores).toMatchObject({ black_points: 520 });
+      expect(await gamesRecorded(code, white.id)).toBe(1);
+    },
+  );
+});
