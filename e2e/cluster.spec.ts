@@ -44,7 +44,7 @@ async function startClusterScript(): Promise<RunningCluster> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no cluster:\n${output}`)), 90_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
@@ -57,6 +57,17 @@ async function startClusterScript(): Promise<RunningCluster> {
     child.stderr!.on('data', read);
     child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${output}`)));
   });
+  try {
+    await started;
+  } catch (error) {
+    if (child.exitCode === null) {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await ended;
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const servers = [...output.matchAll(/server process (\d+) on port (\d+)/g)].map((match) => ({
     pid: Number(match[1]),
     port: Number(match[2]),
@@ -97,8 +108,14 @@ test.describe('a local cluster', () => {
     cluster = await startClusterScript();
   });
   test.afterAll(async () => {
-    if (cluster && cluster.child.exitCode === null) cluster.child.kill('SIGKILL');
-    if (cluster) fs.rmSync(cluster.dataDir, { recursive: true, force: true });
+    if (!cluster) return;
+    if (cluster.child.exitCode === null) {
+      // The launcher stops what it started (its services run in process groups of their own).
+      const ended = new Promise((resolve) => cluster.child.once('exit', resolve));
+      cluster.child.kill('SIGTERM');
+      await ended;
+    }
+    fs.rmSync(cluster.dataDir, { recursive: true, force: true });
   });
 
   test('two friends play through nginx, and a SIGTERM stops every piece', async ({
