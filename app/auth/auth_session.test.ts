@@ -24,15 +24,7 @@ afterEach(() => {
   stub.requests.length = 0;
 });
 
-const storedUser = JSON.stringify({
-  id: 7,
-  email: 'ali@example.com',
-  display_name: 'Ali',
-  avatar_url: '',
-  points_balance: 500,
-  rating_score: 1500,
-  rated_games: 0,
-});
+const storedUser = JSON.stringify(accountJson({ avatar_url: '' }));
 
 /** The real encrypted store on a fresh in-memory IndexedDB, with a log of what was done to it. */
 function world(baseUrl = stub.baseUrl) {
