@@ -10,7 +10,9 @@
 //   main thread and in a Web Worker as the app runs it.
 // `npm run bench -- engine`; ENGINE_GAMES=N sets the games per match (default 100),
 // ENGINE_WORKERS the threads, ENGINE_SKIP_BROWSER=1 leaves out Chromium.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker, isMainThread, parentPort } from 'node:worker_threads';
 import { GameState, GameStatus, PlayerSide } from '../game/game_models.ts';
 import {
@@ -23,6 +25,10 @@ import { chooseComputerMove } from '../game/engine/computer_move.ts';
 import { Searcher } from '../game/engine/search.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { gameStateFromJson, gameStateToJson, type Json } from '../protocol/wire.ts';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium_path.ts';
+import { stateOf } from '../game/test_support/boards.ts';
+import { build, serve, slowPhone } from './bench_server.ts';
 
 const MAX_PLIES = 300;
 
@@ -52,16 +58,6 @@ function playGame(job: GameJob, searcher: Searcher): GameResult {
   const whiteScore =
     state.status === GameStatus.whiteWon ? 1 : state.status === GameStatus.blackWon ? 0 : 0.5;
   return { whiteScore, plies, capped: state.status === GameStatus.playing };
-}
-
-if (!isMainThread) {
-  const searcher = new Searcher();
-  parentPort!.on('message', (job: GameJob | null) => {
-    if (job === null) process.exit(0);
-    parentPort!.postMessage(playGame(job, searcher));
-  });
-} else {
-  await main();
 }
 
 /** Distinct positions a few random plies from the opening, by a fixed-seed walk. */
@@ -172,7 +168,133 @@ async function strength(games: number, threads: number): Promise<void> {
 }
 
 /** Positions for the speed figures: the opening, a middlegame and a king ending. */
-export const SPEED_POSITIONS: Record<string, string> = {};
+const speedPositions: [string, GameState][] = [
+  ['opening', velmoRules.initialState()],
+  [
+    'middlegame',
+    stateOf(
+      'b0,1 b0,5 b1,2 b1,6 b2,1 b2,3 b2,7 b3,4 b3,0 w4,1 w4,5 w5,2 w5,6 w6,1 w6,3 w6,7 w7,2 w7,4',
+    ),
+  ],
+  ['king ending', stateOf('W6,1 W7,4 B1,2 B0,5 w5,6 b2,7 b3,0')],
+];
+
+interface SpeedFigure {
+  depth: number;
+  nodes: number;
+  ms: number;
+}
+
+const describeSpeed = (where: string, name: string, { depth, nodes, ms }: SpeedFigure) =>
+  `${where.padEnd(32)} ${name.padEnd(12)} depth ${String(depth).padStart(2)}  ` +
+  `${String(nodes).padStart(7)} nodes in ${ms.toFixed(0).padStart(5)} ms  ` +
+  `${Math.round(nodes / (ms / 1000))
+    .toLocaleString('en-US')
+    .padStart(9)} nodes/s`;
+
+/** The top level as the app runs it (its node and time budgets), in this process. */
+function nodeSpeed(): void {
+  const top = computerLevel(TOP_COMPUTER_LEVEL);
+  const searcher = new Searcher();
+  chooseComputerMove(velmoRules.initialState(), 3, { searcher }); // warm-up
+  for (const [name, state] of speedPositions) {
+    const started = performance.now();
+    const result = chooseComputerMove(state, top.id, { searcher, now: () => performance.now() });
+    console.log(describeSpeed('Node', name, { ...result, ms: performance.now() - started }));
+  }
+}
+
+// Run in the page as text: page functions must not pass through the TypeScript loader, which
+// would give their inner functions helper calls the page does not have.
+const ASK_WORKER = `async ({ url, requests }) => {
+  const worker = new Worker(url, { type: 'module' });
+  const answers = [];
+  for (const request of requests) {
+    const started = performance.now();
+    const answer = await new Promise((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage(request);
+    });
+    answers.push({ depth: answer.depth, nodes: answer.nodes, ms: performance.now() - started });
+  }
+  worker.terminate();
+  return answers;
+}`;
+
+// The same chunk on the page's own thread, which the CPU throttling does slow down: the chunk
+// installs its request handler as the page's onmessage, and its answer is taken from postMessage.
+const ASK_PAGE_THREAD = `async ({ url, requests }) => {
+  await import(url);
+  const handle = window.onmessage;
+  window.onmessage = null;
+  const post = window.postMessage;
+  let answer = null;
+  window.postMessage = (message) => { answer = message; };
+  const answers = [];
+  for (const request of requests) {
+    const started = performance.now();
+    handle({ data: request });
+    answers.push({ depth: answer.depth, nodes: answer.nodes, ms: performance.now() - started });
+  }
+  window.postMessage = post;
+  return answers;
+}`;
+
+/**
+ * The app's own worker chunk, from a production build, in Chromium: with the CPU as it is and
+ * slowed down 4×, the top level's depth and speed within its time budget.
+ */
+async function browserSpeed(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-engine-bench-'));
+  try {
+    build(work);
+    const chunk = fs
+      .readdirSync(path.join(work, 'assets'))
+      .find((file) => /^computer_worker-.*\.js$/.test(file));
+    if (!chunk) throw new Error('the build has no computer worker chunk');
+    const server = await serve(work);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu'],
+    });
+    try {
+      const requests = [
+        // The first answer includes the worker's start.
+        { id: 0, state: gameStateToJson(velmoRules.initialState()), level: 3, seed: 0 },
+        ...speedPositions.map(([, state], i) => ({
+          id: i + 1,
+          state: gameStateToJson(state),
+          level: TOP_COMPUTER_LEVEL,
+          seed: 0,
+        })),
+      ];
+      // Chromium's CPU throttling slows the page's thread but not its workers: the worker's
+      // figures show this machine's speed, the page thread's at 4× a slow phone's.
+      const runs: [string, string, number][] = [
+        ['Chromium worker, CPU as is', ASK_WORKER, 1],
+        ['Chromium worker, throttled 4×', ASK_WORKER, 4],
+        ['Chromium page thread, 4× slower', ASK_PAGE_THREAD, 4],
+      ];
+      for (const [where, script, rate] of runs) {
+        const { context, page, cdp } = await slowPhone(browser, server.url);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await page.goto('/');
+        const answers = (await page.evaluate(
+          `(${script})(${JSON.stringify({ url: `/assets/${chunk}`, requests })})`,
+        )) as SpeedFigure[];
+        speedPositions.forEach(([name], i) =>
+          console.log(describeSpeed(where, name, answers[i + 1])),
+        );
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
 
 async function main(): Promise<void> {
   const games = Number(process.env.ENGINE_GAMES ?? 100);
@@ -182,5 +304,17 @@ async function main(): Promise<void> {
   console.log(
     `levels: ${COMPUTER_LEVELS.map((l) => `${l.id} ${l.name} (depth ≤ ${l.maxDepth}, ${l.maxNodes} nodes, ${l.maxTimeMs} ms, margin ${l.margin})`).join('; ')}`,
   );
-  await strength(games, threads);
+  nodeSpeed();
+  if (!process.env.ENGINE_SKIP_BROWSER) await browserSpeed();
+  if (games > 0) await strength(games, threads);
+}
+
+if (!isMainThread) {
+  const searcher = new Searcher();
+  parentPort!.on('message', (job: GameJob | null) => {
+    if (job === null) process.exit(0);
+    parentPort!.postMessage(playGame(job, searcher));
+  });
+} else {
+  await main();
 }

@@ -104,11 +104,11 @@ export function _ComputerLevelSheet({
               testId={`computer-level-${level.id}`}
               style={{ width: '100%' }}
             >
-              <span className="computer-level-row" data-selected={selected ? 'true' : 'false'}>
-                <span className="computer-level-number" style={{ color: ledge }}>
+              <span className="sheet-action-row" data-selected={selected ? 'true' : 'false'}>
+                <span className="sheet-action-icon computer-level-number" style={{ color: ledge }}>
                   {level.id}
                 </span>
-                <span className="computer-level-name">{level.name}</span>
+                <span className="sheet-action-label">{level.name}</span>
                 {selected && <Check size={24} color="#241B3A" strokeWidth={3} aria-hidden="true" />}
               </span>
             </_ArcadeMiniButton>

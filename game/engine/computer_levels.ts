@@ -24,8 +24,9 @@ export const COMPUTER_LEVELS: readonly ComputerLevel[] = Object.freeze([
   { id: 1, name: 'باشلانغۇچ', maxDepth: 1, maxNodes: 0, maxTimeMs: 0, margin: 0 },
   { id: 2, name: 'ئاسان', maxDepth: 2, maxNodes: 2_000, maxTimeMs: 100, margin: 60 },
   { id: 3, name: 'ئوتتۇرا', maxDepth: 4, maxNodes: 10_000, maxTimeMs: 200, margin: 25 },
-  { id: 4, name: 'قىيىن', maxDepth: 8, maxNodes: 60_000, maxTimeMs: 500, margin: 8 },
-  { id: 5, name: 'ئۇستا', maxDepth: 64, maxNodes: 400_000, maxTimeMs: 1_200, margin: 0 },
+  { id: 4, name: 'قىيىن', maxDepth: 8, maxNodes: 30_000, maxTimeMs: 500, margin: 8 },
+  // About what a phone four times slower than a desktop searches in its 1.2 s.
+  { id: 5, name: 'ئۇستا', maxDepth: 64, maxNodes: 150_000, maxTimeMs: 1_200, margin: 0 },
 ]);
 
 export const DEFAULT_COMPUTER_LEVEL: ComputerLevelId = 1;
