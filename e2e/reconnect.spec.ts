@@ -16,7 +16,7 @@ import {
   type Player,
 } from './online_support.ts';
 import { startRelay, type TcpRelay } from './tcp_relay.ts';
-import { cell, expectPosition, saveScreenshot } from './support.ts';
+import { cell, expectPosition, openPhoneGame, saveScreenshot } from './support.ts';
 
 const RECONNECTING = 'تور ئۇلىنىشى ئۈزۈلدى، قايتا ئۇلىنىۋاتىدۇ…';
 const OPPONENT_AWAY = 'قارشى تەرەپنىڭ ئۇلىنىشى ئۈزۈلدى';
@@ -244,8 +244,7 @@ test('the game against the phone goes on off the network', async ({
 }, testInfo) => {
   const player = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
   await player.context.setOffline(true);
-  await player.page.getByTestId('home-mode-ai').tap();
-  await expect(player.page.getByTestId('game-page')).toBeVisible();
+  await openPhoneGame(player.page);
   const state = velmoRules.initialState();
   const move = quickGameMove(state);
   await cell(player.page, move.from).tap();
