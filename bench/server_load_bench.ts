@@ -25,6 +25,7 @@ import { GameStatus } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import { newToken, tokenHash } from '../server/http/credentials.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
+import type { Store } from '../server/store/store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -44,7 +45,7 @@ const STEP_FRAME = JSON.stringify({
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
 });
 
-interface SlotTokens {
+export interface SlotTokens {
   white: string;
   black: string;
 }
@@ -405,7 +406,7 @@ function concat(arrays: Float64Array[]): Float64Array {
   return all.sort();
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const probe = new WebSocketServer({ port: 0, host: '127.0.0.1' }, () => {
       const { port } = probe.address() as { port: number };
@@ -414,7 +415,7 @@ function freePort(): Promise<number> {
   });
 }
 
-function rssMb(pid: number): number {
+export function rssMb(pid: number): number {
   try {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
     const match = /VmRSS:\s+(\d+) kB/.exec(status);
@@ -481,7 +482,7 @@ function hottestFunctions(file: string, count: number, fromUs: number, toUs: num
     .map(([key, us]) => `${((100 * us) / totalUs).toFixed(1).padStart(5)} %  ${key}`);
 }
 
-function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+export function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let seen = '';
     const onData = (chunk: Buffer) => {
@@ -520,13 +521,17 @@ function startWorker(task: WorkerTask) {
   return { worker, ready, report };
 }
 
-async function runPhase(
+export type PhaseResult = Awaited<ReturnType<typeof runPhase>>;
+
+export async function runPhase(
   kind: 'game' | 'echo',
   baseUrl: string,
   wsUrl: string,
   slots: SlotTokens[],
   thinkMs: number,
   pid: number,
+  /** Called as the games start and once every client thread has reported. */
+  around: { started?(): void; ended?(): Promise<void> } = {},
 ) {
   const share = Math.ceil(slots.length / WORKERS);
   const setupStarted = performance.now();
@@ -556,7 +561,9 @@ async function runPhase(
   const sampler = setInterval(sample, 100);
   const go = performance.timeOrigin + goAt;
   for (const { worker } of workers) worker.postMessage({ go });
+  around.started?.();
   const reports = await Promise.all(workers.map((worker) => worker.report));
+  await around.ended?.();
   clearInterval(sampler);
   sample();
 
@@ -601,32 +608,78 @@ async function runPhase(
   };
 }
 
+/**
+ * Two signed-in players per game, written straight into the store: registering thousands of
+ * players through the API would spend minutes in scrypt, which is slow on purpose, and measure
+ * nothing about games.
+ */
+export async function seedSlots(store: Store, games: number, parallel = 1): Promise<SlotTokens[]> {
+  const tokens = await inBatches(
+    Array.from({ length: games * 2 }, (_, i) => i),
+    parallel,
+    async (i) => {
+      const email = `bench-${i}@example.com`;
+      const account = await store.createAccount({
+        email,
+        emailKey: email,
+        passwordHash: 'seeded-no-login',
+      });
+      const token = newToken();
+      await store.createSession(tokenHash(token), account!.id, new Date());
+      return token;
+    },
+  );
+  return Array.from({ length: games }, (_, i) => ({
+    white: tokens[2 * i],
+    black: tokens[2 * i + 1],
+  }));
+}
+
+/** The bare `ws` echo server in a process of its own. */
+export async function startEcho(): Promise<{ process: ChildProcess; port: number }> {
+  const echo = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--echo-server'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return { process: echo, port: Number((await waitForLine(echo, /ECHO_PORT (\d+)/))[1]) };
+}
+
+/** One line per phase: the rate, the latencies, the memory and where the CPU went. */
+export function phaseLine(name: string, r: PhaseResult, unit: string): string {
+  return (
+    `${name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(7)} ${unit}/s over ${r.windowSeconds.toFixed(1)} s   ` +
+    `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
+    `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)\n` +
+    `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
+    `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each), ` +
+    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`
+  );
+}
+
+/** What a bench's server process gets besides its port and folder: no limit of players' pace. */
+export const BENCH_SERVER_ENV = {
+  LOG_LEVEL: 'error',
+  TURN_DEADLINE_MS: '600000',
+  ROOM_CREATES_PER_MINUTE: '100000',
+  // Flat out, a game moves as fast as the server answers, far above any player's pace.
+  SOCKET_MESSAGES_PER_SECOND: '100000',
+  // Every client of the bench comes from 127.0.0.1.
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  // A phase ends by cutting every connection: without a window each cut ends its game at
+  // once, so that the next phase's players are not still in a game of the last one.
+  RECONNECT_WINDOW_MS: '0',
+};
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
   const players = GAMES * 2;
 
-  // The accounts are written straight into the store: registering 2,000 players through the API
-  // would spend minutes in scrypt, which is slow on purpose, and measure nothing about games.
   const seedStarted = performance.now();
   const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
-  const tokens: string[] = [];
-  for (let i = 0; i < players; i += 1) {
-    const email = `bench-${i}@example.com`;
-    const account = await store.createAccount({
-      email,
-      emailKey: email,
-      passwordHash: 'seeded-no-login',
-    });
-    const token = newToken();
-    await store.createSession(tokenHash(token), account!.id, new Date());
-    tokens.push(token);
-  }
+  const slots = await seedSlots(store, GAMES);
   await store.close();
   const seedSeconds = (performance.now() - seedStarted) / 1000;
-  const slots: SlotTokens[] = Array.from({ length: GAMES }, (_, i) => ({
-    white: tokens[2 * i],
-    black: tokens[2 * i + 1],
-  }));
 
   const port = await freePort();
   const profileDir = path.join(dataDir, 'profile');
@@ -640,30 +693,13 @@ async function main(): Promise<void> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIR: path.join(dataDir, 'no-app'),
-      LOG_LEVEL: 'error',
-      TURN_DEADLINE_MS: '600000',
-      ROOM_CREATES_PER_MINUTE: '100000',
-      // Flat out, a game moves as fast as the server answers, far above any player's pace.
-      SOCKET_MESSAGES_PER_SECOND: '100000',
-      // Every client of the bench comes from 127.0.0.1.
-      MAX_CONNECTIONS_PER_ADDRESS: '100000',
-      // A phase ends by cutting every connection: without a window each cut ends its game at
-      // once, so that the next phase's players are not still in a game of the last one.
-      RECONNECT_WINDOW_MS: '0',
+      ...BENCH_SERVER_ENV,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForLine(server, /Velmo is running/);
   const idleRss = rssMb(server.pid!);
-  const echo = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--echo-server'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const echoPort = Number((await waitForLine(echo, /ECHO_PORT (\d+)/))[1]);
+  const { process: echo, port: echoPort } = await startEcho();
   let flatWindowUs: readonly [number, number] = [0, Infinity];
 
   try {
@@ -674,16 +710,8 @@ async function main(): Promise<void> {
         `${players} accounts seeded directly into the store in ${seedSeconds.toFixed(1)} s (no scrypt)`,
     );
     console.log(`server RSS idle: ${idleRss.toFixed(0)} MB`);
-    type Result = Awaited<ReturnType<typeof runPhase>>;
-    const line = (name: string, r: Result, unit: string) =>
-      console.log(
-        `${name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(7)} ${unit}/s over ${r.windowSeconds.toFixed(1)} s   ` +
-          `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
-          `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)\n` +
-          `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
-          `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each), ` +
-          `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`,
-      );
+    const line = (name: string, r: PhaseResult, unit: string) =>
+      console.log(phaseLine(name, r, unit));
     const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
     line(`paced (think ~${THINK_MS} ms)`, paced, 'steps');
     const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
@@ -738,6 +766,7 @@ if (!isMainThread) {
   void run.then((report) => parentPort!.postMessage(report));
 } else if (process.argv.includes('--echo-server')) {
   runEchoServer();
-} else {
+} else if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) {
+  // Run as a bench of its own, not imported by another bench for its parts.
   await main();
 }
