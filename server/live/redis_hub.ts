@@ -134,6 +134,12 @@ export class RedisRoomHub implements RoomHub {
   private readonly tickMs: number;
   private readonly deadAfterMs: number;
   private readonly leaseToken = crypto.randomBytes(12).toString('base64url');
+  private tokenSerial = 0;
+  /**
+   * The last record this process wrote or read of each room, with its version: when nobody has
+   * written the room since, a step neither fetches nor decodes it again.
+   */
+  private readonly known = new Map<string, { version: string; record: RoomRecord }>();
   private readonly connections = new Map<number, LocalConnection>();
   private connectionSerial = 0;
   /** Each room's work in this process, one after the other. */
@@ -477,16 +483,16 @@ export class RedisRoomHub implements RoomHub {
     decide: (record: RoomRecord, now: number) => Decision<T>,
   ): Promise<T | undefined> {
     return this.queued(code, async () => {
-      const token = crypto.randomBytes(12).toString('base64url');
+      const token = this.newToken();
       const lock = `${this.p}lock:${code}`;
-      const text = await this.lockAndRead(code, lock, token);
-      if (text === '') {
+      const record = await this.lockAndRead(code, lock, token);
+      if (!record) {
         await UNLOCK.run(this.redis, [lock], [token]);
         return undefined;
       }
       let decision: Decision<T>;
       try {
-        decision = decide(JSON.parse(text) as RoomRecord, this.clock.now());
+        decision = decide(record, this.clock.now());
       } catch (error) {
         await UNLOCK.run(this.redis, [lock], [token]);
         throw error;
@@ -497,18 +503,40 @@ export class RedisRoomHub implements RoomHub {
     });
   }
 
-  private async lockAndRead(code: string, lock: string, token: string): Promise<string> {
+  /** A token no other lock holder has had, in this process or any other. */
+  private newToken(): string {
+    return `${this.instance}.${(this.tokenSerial += 1)}`;
+  }
+
+  private async lockAndRead(
+    code: string,
+    lock: string,
+    token: string,
+  ): Promise<RoomRecord | undefined> {
     const giveUpAt = Date.now() + LOCK_WAIT_MS;
     for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
-      const [locked, text] = (await LOCK_AND_READ.run(
+      const mine = this.known.get(code);
+      const [locked, found, text, version] = (await LOCK_AND_READ.run(
         this.redis,
-        [lock, this.roomKey(code)],
-        [token, LOCK_MS],
-      )) as [number, string];
-      if (locked === 1) return text;
+        [lock, this.roomKey(code), `${this.p}version:${code}`],
+        [token, LOCK_MS, mine?.version ?? ''],
+      )) as [number, number?, string?, string?];
+      if (locked === 1) {
+        if (found === 2 && mine) return mine.record;
+        if (found !== 1) return undefined;
+        const record = JSON.parse(text!) as RoomRecord;
+        this.remember(code, version!, record);
+        return record;
+      }
       if (Date.now() > giveUpAt) throw new Error(`room ${code} stayed locked`);
       await sleep(pause);
     }
+  }
+
+  private remember(code: string, version: string, record: RoomRecord): void {
+    // Only a bound on memory: the copies of rooms that ended elsewhere are never asked for again.
+    if (this.known.size >= 50_000 && !this.known.has(code)) this.known.clear();
+    this.known.set(code, { version, record });
   }
 
   /** A number for a new room, taken with the room's record; the room stays locked for `commit`. */
@@ -516,14 +544,20 @@ export class RedisRoomHub implements RoomHub {
     make: (code: string, now: number) => RoomOutput,
     extras: CommitExtras = {},
   ): Promise<RoomOutput> {
-    const token = crypto.randomBytes(12).toString('base64url');
+    const token = this.newToken();
     const quarantineMs = this.options.settings.roomNumberQuarantineMs;
     const claim = async (code: string, quarantined: boolean) => {
       const now = this.clock.now();
       const out = make(code, now);
       const taken = await CLAIM.run(
         this.redis,
-        [this.roomKey(code), `${this.p}quarantine`, `${this.p}rooms`, `${this.p}lock:${code}`],
+        [
+          this.roomKey(code),
+          `${this.p}quarantine`,
+          `${this.p}rooms`,
+          `${this.p}lock:${code}`,
+          `${this.p}version:${code}`,
+        ],
         [
           code,
           JSON.stringify(out.record),
@@ -632,7 +666,12 @@ export class RedisRoomHub implements RoomHub {
       [],
       [JSON.stringify(plan), JSON.stringify(out.record)],
     );
-    if (done !== 1) throw new Error(`room ${code}: the lock ran out before the step was written`);
+    if (done !== 1) {
+      this.known.delete(code);
+      throw new Error(`room ${code}: the lock ran out before the step was written`);
+    }
+    if (forget) this.known.delete(code);
+    else this.remember(code, token, out.record);
     for (const deliver of local) deliver();
     const earliest = Math.min(...timers.map(([, at]) => (at < 0 ? Infinity : at)));
     if (this.leading && earliest < this.nextTickAt) this.scheduleTick(earliest);

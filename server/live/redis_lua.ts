@@ -4,12 +4,19 @@
 // primary with replicas), not on a sharded Redis Cluster.
 import { RedisScript } from '../ops/redis.ts';
 
-/** KEYS: lock, room. ARGV: token, lock ms. Returns {1, record text or ''} or {0, ''}. */
+/**
+ * KEYS: lock, room, version. ARGV: token, lock ms, the version the caller holds ('' for none).
+ * Locks the room and reads it: {0} while another holds the lock; {1, 0} when there is no such
+ * room; {1, 1, record text, version}; {1, 2} when the caller's copy is the latest already (its
+ * text then need not travel again).
+ */
 export const LOCK_AND_READ = new RedisScript(`
-if redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then
-  return {1, redis.call('GET', KEYS[2]) or ''}
-end
-return {0, ''}
+if not redis.call('SET', KEYS[1], ARGV[1], 'NX', 'PX', ARGV[2]) then return {0} end
+local version = redis.call('GET', KEYS[3])
+if version and version == ARGV[3] then return {1, 2} end
+local text = redis.call('GET', KEYS[2])
+if not text then return {1, 0} end
+return {1, 1, text, version or ''}
 `);
 
 /** KEYS: lock. ARGV: token. Frees the lock only when it is still ours. */
@@ -19,8 +26,9 @@ return 1
 `);
 
 /**
- * KEYS: room, quarantine, rooms, lock. ARGV: code, record, now, quarantine ms, quarantined ones
- * allowed ('1'/'0'), token, lock ms, record ms. Takes the number for a new room and locks it.
+ * KEYS: room, quarantine, rooms, lock, version. ARGV: code, record, now, quarantine ms,
+ * quarantined ones allowed ('1'/'0'), token, lock ms, record ms. Takes the number for a new room
+ * and locks it.
  */
 export const CLAIM = new RedisScript(`
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
@@ -32,6 +40,7 @@ redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[8])
 redis.call('SADD', KEYS[3], ARGV[1])
 redis.call('ZREM', KEYS[2], ARGV[1])
 redis.call('SET', KEYS[4], ARGV[6], 'PX', ARGV[7])
+redis.call('DEL', KEYS[5])
 return 1
 `);
 
@@ -93,12 +102,15 @@ if plan.began then
     redis.call('SET', p .. 'game_of:' .. player, code, 'PX', plan.ttl)
   end
 end
+local version = p .. 'version:' .. code
 if plan.forget then
-  redis.call('DEL', p .. 'room:' .. code)
+  redis.call('DEL', p .. 'room:' .. code, version)
   redis.call('SREM', p .. 'rooms', code)
   for _, name in ipairs(plan.timerNames) do redis.call('ZREM', deadlines, code .. '|' .. name) end
 else
   redis.call('SET', p .. 'room:' .. code, ARGV[2], 'PX', plan.ttl)
+  -- Every write's lock token is new, so it names this version of the record for good.
+  redis.call('SET', version, plan.token, 'PX', plan.ttl)
 end
 for _, message in ipairs(plan.publish) do redis.call('PUBLISH', message[1], message[2]) end
 redis.call('DEL', lock)
