@@ -148,10 +148,40 @@ async function singleSqliteProcess(): Promise<Row> {
   }
 }
 
+/**
+ * Waits until no player of the cluster is in a game: a phase ends by cutting every connection,
+ * and the processes end those games one room at a time.
+ */
+async function gamesEnded(redisUrl: string): Promise<void> {
+  const redis = new Redis(redisUrl);
+  try {
+    for (let waited = 0; waited < 60_000; waited += 200) {
+      const [, keys] = await redis.scan('0', 'MATCH', 'velmo:game_of:*', 'COUNT', 100_000);
+      if (keys.length === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    throw new Error('games of the last phase were still in play a minute after it ended');
+  } finally {
+    redis.disconnect();
+  }
+}
+
+/** Lines the server processes logged at error level (a step that failed, say). */
+function errorLines(logFiles: string[]): number {
+  let count = 0;
+  for (const file of logFiles) {
+    for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
+      if (line.includes('"level":50')) count += 1;
+    }
+  }
+  return count;
+}
+
 async function cluster(processes: number): Promise<Row> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-cluster-'));
   // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
   fs.chmodSync(dataDir, 0o755);
+  let keep = false;
   const running = await startCluster({
     dataDir,
     processes,
@@ -168,15 +198,21 @@ async function cluster(processes: number): Promise<Row> {
     const ws = base.replace('http', 'ws');
     const pid = running.servers[0].pid;
     const paced = await runPhase('game', base, ws, slots, THINK_MS, pid);
+    await gamesEnded(running.redis.url);
     const { flat, redis } = await flatWithRedisCost(
       (around) => runPhase('game', base, ws, slots, 0, pid, around),
       running.redis.url,
     );
     const name = `${processes} process${processes > 1 ? 'es' : ''}, PostgreSQL + Redis`;
+    const errors = errorLines(running.servers.map((server) => server.logFile));
+    if (errors > 0) {
+      console.log(`  ${name}: ${errors} error lines in the server logs (kept: ${dataDir})`);
+      keep = true;
+    }
     return { name, paced, flat, redis };
   } finally {
     await running.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

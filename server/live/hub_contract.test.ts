@@ -10,41 +10,12 @@ import { BoardPosition } from '../../game/game_models.ts';
 import { defaultSettings, type ServerSettings } from '../config/settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import { startTestRedis } from '../test_support/services.ts';
+import { FakeSocket, playersIn } from '../test_support/hub_fixtures.ts';
 import { VirtualClock } from '../test_support/virtual_clock.ts';
 import type { RedisService } from '../ops/services.ts';
-import type { LiveSocket, MatchView, PlayerProfile, RoomHub, RoomView } from './hub.ts';
+import type { MatchView, PlayerProfile, RoomHub, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
 import { RESTART_CLOSE_CODE, RedisRoomHub } from './redis_hub.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Frame = { type: string; data?: any };
-
-/** A socket that keeps what it was sent; frames from another process arrive a little later. */
-class FakeSocket implements LiveSocket {
-  frames: Frame[] = [];
-  closedWith: number | undefined;
-  send(text: string | Buffer) {
-    this.frames.push(JSON.parse(text.toString()));
-  }
-  close(code?: number) {
-    this.closedWith = code;
-  }
-  /** Waits (in real time: pub/sub is real) for a frame of this type and takes it and those before. */
-  async next(type: string): Promise<Frame> {
-    for (let waited = 0; waited < 3_000; waited += 5) {
-      const index = this.frames.findIndex((frame) => frame.type === type);
-      if (index >= 0) return this.frames.splice(0, index + 1)[index];
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    throw new Error(`no ${type} frame; got ${this.frames.map((frame) => frame.type).join(', ')}`);
-  }
-  async closed(): Promise<number> {
-    for (let waited = 0; waited < 3_000 && this.closedWith === undefined; waited += 5) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    return this.closedWith!;
-  }
-}
 
 let redisServer: RedisService & { dir: string };
 beforeAll(async () => {
@@ -126,15 +97,7 @@ beforeEach(async () => {
   clock = new VirtualClock();
   numbers = [];
   logError.mockClear();
-  players = [];
-  for (const name of ['a', 'b', 'c', 'd']) {
-    const account = await store.createAccount({
-      email: `${name}@example.com`,
-      emailKey: `${name}@example.com`,
-      passwordHash: 'x',
-    });
-    players.push({ id: account!.id, name, avatarUrl: '', pointsBalance: 500, ratingScore: 1500 });
-  }
+  players = await playersIn(store, ['a', 'b', 'c', 'd']);
 });
 
 afterEach(async () => {

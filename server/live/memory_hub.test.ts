@@ -6,26 +6,10 @@ import { BoardPosition } from '../../game/game_models.ts';
 import { defaultSettings, type ServerSettings } from '../config/settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
 import type { Store } from '../store/store.ts';
+import { FakeSocket, playersIn } from '../test_support/hub_fixtures.ts';
 import { VirtualClock, settle } from '../test_support/virtual_clock.ts';
-import type { LiveSession, LiveSocket, MatchView, PlayerProfile, RoomView } from './hub.ts';
+import type { LiveSession, MatchView, PlayerProfile, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Frame = { type: string; data?: any };
-
-class FakeSocket implements LiveSocket {
-  frames: Frame[] = [];
-  closedWith: number | undefined;
-  send(text: string | Buffer) {
-    this.frames.push(JSON.parse(text.toString()));
-  }
-  close(code?: number) {
-    this.closedWith = code;
-  }
-  types() {
-    return this.frames.splice(0).map((frame) => frame.type);
-  }
-}
 
 let folder: string;
 let store: SqliteStore;
@@ -54,15 +38,7 @@ beforeEach(async () => {
   clock = new VirtualClock();
   numbers = [];
   logError.mockClear();
-  players = [];
-  for (const name of ['a', 'b', 'c']) {
-    const account = await store.createAccount({
-      email: `${name}@example.com`,
-      emailKey: `${name}@example.com`,
-      passwordHash: 'x',
-    });
-    players.push({ id: account!.id, name, avatarUrl: '', pointsBalance: 500, ratingScore: 1500 });
-  }
+  players = await playersIn(store, ['a', 'b', 'c']);
   hub = makeHub();
 });
 

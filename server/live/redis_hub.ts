@@ -460,18 +460,26 @@ export class RedisRoomHub implements RoomHub {
     return next;
   }
 
-  private apply(
+  private async apply(
     code: string,
     event: RoomEvent,
     fired?: CommitExtras['fired'],
   ): Promise<RoomOutput | undefined> {
-    return this.transact(code, (record, now) => {
-      const out = roomTransition(record, event, now);
-      return { result: out, out, extras: { fired } };
-    }).catch((error: unknown) => {
-      this.options.logError(error, `room ${code}: a ${event.type} event failed`);
-      return undefined;
-    });
+    // A lost connection is tried again: if it never reached the room, the seat would stay taken
+    // by a socket that is gone. (A deadline that failed comes round again by itself.)
+    const attempts = event.type === 'disconnect' ? 4 : 1;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await this.transact(code, (record, now) => {
+          const out = roomTransition(record, event, now);
+          return { result: out, out, extras: { fired } };
+        });
+      } catch (error) {
+        this.options.logError(error, `room ${code}: a ${event.type} event failed`);
+        if (attempt >= attempts || this.redis.status === 'end') return undefined;
+        await sleep(250 * attempt);
+      }
+    }
   }
 
   /**

@@ -1,44 +1,30 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register } from '../test_support/harness.ts';
 import { bothSidesStep, friendGame } from '../test_support/rooms.ts';
-import { startCluster, type Cluster } from './cluster.ts';
-import { freePort } from './services.ts';
+import { startTestCluster } from '../test_support/services.ts';
+import type { Cluster } from './cluster.ts';
 
 // Each process hashes passwords at full cost, as in production.
 describe(
   'a local cluster: PostgreSQL, Redis, server processes and nginx',
   { timeout: 30_000 },
   () => {
-    let dir: string;
     let cluster: Cluster;
     let url: string;
     const direct = (index: number) => `http://127.0.0.1:${cluster.servers[index].port}`;
 
     beforeAll(async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-cluster-'));
-      // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
-      fs.chmodSync(dir, 0o755);
-      cluster = await startCluster({
-        dataDir: dir,
-        processes: 3,
-        port: await freePort(),
-        host: '127.0.0.1',
-        durable: false,
-        serverEnv: {
-          LOG_LEVEL: 'warn',
-          AUTH_RATE_PER_MINUTE: '1000',
-          LOGIN_FAILURES_PER_HOUR: '4',
-        },
+      cluster = await startTestCluster(3, {
+        LOG_LEVEL: 'warn',
+        AUTH_RATE_PER_MINUTE: '1000',
+        LOGIN_FAILURES_PER_HOUR: '4',
       });
       url = cluster.proxy.url;
     }, 120_000);
     afterAll(async () => {
       await cluster?.stop();
-      fs.rmSync(dir, { recursive: true, force: true });
     });
 
     it('spreads requests over every process, each its own Node process', async () => {

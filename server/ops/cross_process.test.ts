@@ -2,35 +2,21 @@
 // processes): the two players on different processes, a match paired across processes, and
 // processes that die (SIGKILL) or stop cleanly while games run. A finished game is counted in
 // PostgreSQL itself: recorded exactly once.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register } from '../test_support/harness.ts';
 import { LiveClient } from '../test_support/live_client.ts';
 import { bothSidesStep } from '../test_support/rooms.ts';
-import { startCluster, type Cluster, type ServerProcess } from './cluster.ts';
-import { freePort } from './services.ts';
+import { startTestCluster } from '../test_support/services.ts';
+import type { Cluster, ServerProcess } from './cluster.ts';
 
-let dir: string;
 let cluster: Cluster;
 let url: string;
 let wsUrl: string;
 let db: pg.Client;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-processes-'));
-  // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
-  fs.chmodSync(dir, 0o755);
-  cluster = await startCluster({
-    dataDir: dir,
-    processes: 4,
-    port: await freePort(),
-    host: '127.0.0.1',
-    durable: false,
-    serverEnv: { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000' },
-  });
+  cluster = await startTestCluster(4, { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000' });
   url = cluster.proxy.url;
   wsUrl = url.replace('http', 'ws');
   db = new pg.Client({ connectionString: cluster.postgres.url() });
@@ -40,7 +26,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.end();
   await cluster?.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const direct = (server: ServerProcess) => `http://127.0.0.1:${server.port}`;

@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startCluster, type Cluster } from '../ops/cluster.ts';
 import {
   DEFAULT_DATABASE,
+  freePort,
   createDatabase,
   startPostgres,
   startProxy,
@@ -70,6 +72,33 @@ export async function startTestPostgres(): Promise<TestPostgres> {
 
 export function startTestRedis(): Promise<Temporary<RedisService>> {
   return inFolder('redis', (dir) => startRedis(dir));
+}
+
+/**
+ * A throw-away cluster as `npm run cluster` starts it (PostgreSQL, Redis, the server processes
+ * and nginx), in a temporary folder that stopping removes.
+ */
+export async function startTestCluster(
+  processes: number,
+  serverEnv: Record<string, string>,
+): Promise<Cluster> {
+  const dir = temporaryFolder('cluster');
+  // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
+  fs.chmodSync(dir, 0o755);
+  try {
+    const cluster = await startCluster({
+      dataDir: dir,
+      processes,
+      port: await freePort(),
+      host: '127.0.0.1',
+      durable: false,
+      serverEnv,
+    });
+    return removingFolder(cluster, dir);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 export function startTestProxy(options: ProxyOptions): Promise<Temporary<ProxyService>> {
