@@ -81,8 +81,12 @@ describe('AuthSession', () => {
     expect(w.log).toEqual(['notify in']);
     const refresh = await stub.received(2);
     expect(refresh.headers.authorization).toBe('Bearer secret-token-1');
+    // The session holds the new account before its encrypted copy is written, and tells its
+    // listeners only afterwards: waiting for that notice, not for the field, sees both.
+    const refreshed = new Promise<void>((resolve) => second.subscribe(resolve));
     release();
-    await vi.waitFor(() => expect(second.user?.pointsBalance).toBe(620));
+    await refreshed;
+    expect(second.user?.pointsBalance).toBe(620);
     expect(w.log).toEqual(['notify in', 'set auth_user', 'notify in']);
     expect(JSON.parse((await w.store.get('auth_user'))!).points_balance).toBe(620);
   });
