@@ -95,6 +95,9 @@ describe('sound channel', () => {
     expect(new SoundPreference(storage).enabled).toBe(false); // the next start remembers it
     preference.enabled = true;
     void channel.invokeMethod('playMove');
+    // The step's sound is made after the frame that shows the step, not inside the tap.
+    expect(FakeAudioContext.tones).toBe(before);
+    vi.advanceTimersByTime(0);
     expect(FakeAudioContext.tones).toBeGreaterThan(before);
   });
 

@@ -10,6 +10,7 @@
 // before that are simply silent. Every audio failure is swallowed; calls always resolve (an
 // unknown method rejects, like a missing native handler would, and callers ignore that too).
 
+import { afterNextFrame } from './after_paint.ts';
 import { localStore, type LocalStore } from './local_store.ts';
 
 export const APP_ID = 'app.velmo.game';
@@ -105,9 +106,17 @@ export class WebAudioSounds {
   }
 
   playMove(): void {
-    // A wooden "clack": a low knock with a brighter click on top.
-    this._tone(330, 0, 0.09, 'triangle', 0.5);
-    this._tone(1250, 0, 0.035, 'square', 0.08);
+    // A wooden "clack": a low knock with a brighter click on top. Built once the step is on the
+    // screen: making the audio nodes costs a tap a few milliseconds (tens, the first time),
+    // and a sound a frame later is not heard as late.
+    afterNextFrame(() => {
+      try {
+        this._tone(330, 0, 0.09, 'triangle', 0.5);
+        this._tone(1250, 0, 0.035, 'square', 0.08);
+      } catch {
+        // audio trouble must not reach the game
+      }
+    });
   }
 
   playTimeWarning(): void {

@@ -13,6 +13,7 @@ import type {
   PlayerSide,
 } from '../../../game/game_models.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
+import { afterNextFrame } from '../../platform/after_paint.ts';
 import { Dialogs, type OpenDialog } from '../../platform/dialogs.tsx';
 import { appMessages, type MessageBarPort } from '../../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator, type RouteHandle } from '../../platform/navigator.tsx';
@@ -106,11 +107,6 @@ function gameDialogs(navigator: AppNavigator, route: RouteHandle | null): GameDi
   };
 }
 
-function afterNextFrame(callback: () => void): void {
-  // The frame is drawn after the animation-frame callbacks; the timeout lands just after it.
-  requestAnimationFrame(() => setTimeout(callback, 0));
-}
-
 function createController(props: GamePageProps, navigator: AppNavigator): _GamePageState {
   const params: GamePageParams = {
     mode: props.mode,
@@ -189,7 +185,7 @@ const _OpponentStepAnnouncer = memo(function OpponentStepAnnouncer({
       : '';
   return (
     <span className="velmo-visually-hidden" aria-live="polite" data-testid="opponent-step">
-      {text}
+      <span className="velmo-live-text">{text}</span>
     </span>
   );
 });

@@ -119,7 +119,10 @@ export function _PlayerBadge({
   );
 }
 
-export function _AvatarBubble({
+/** Redrawn only when its own inputs change: a turn switch restyles the badge, not its icon. */
+export const _AvatarBubble = memo(AvatarBubble);
+
+function AvatarBubble({
   icon: Icon,
   iconColour,
   avatarUrl,
@@ -168,7 +171,7 @@ function TurnTimerCard({
         data-testid="turn-owner-label"
         aria-live="polite"
       >
-        {turnLabel}
+        <span className="velmo-turn-label-text">{turnLabel}</span>
       </span>
       <span
         className={warning ? 'velmo-turn-seconds velmo-turn-seconds-warning' : 'velmo-turn-seconds'}
@@ -176,14 +179,19 @@ function TurnTimerCard({
         role="timer"
         aria-label={`${secondsLeft} سىكۇنت`}
       >
-        {secondsLeft}
+        <span className="velmo-turn-digits">{secondsLeft}</span>
       </span>
     </div>
   );
 }
 
-/** A rounded square with an alarm clock that shakes (±4 px, ±0.14 rad every 90 ms) while active. */
-export function _AlarmShakeIcon({ active }: { active: boolean }) {
+/**
+ * A rounded square with an alarm clock that shakes (±4 px, ±0.14 rad every 90 ms) while active;
+ * the clock's seconds redraw the card, not this icon.
+ */
+export const _AlarmShakeIcon = memo(AlarmShakeIcon);
+
+function AlarmShakeIcon({ active }: { active: boolean }) {
   return (
     <span
       className={active ? 'velmo-alarm velmo-alarm-active' : 'velmo-alarm velmo-alarm-idle'}
