@@ -17,6 +17,9 @@ const sizes = [
   { name: 'landscape', width: 844, height: 390 },
 ];
 
+/** The app's smallest label size (LABEL_MIN_FONT_SIZE): a label there may end in an ellipsis. */
+const SMALLEST_LABEL = 11;
+
 const longName = 'ئابدۇرېھىم مۇھەممەتئېلىي'; // 24 letters
 
 /**
@@ -62,6 +65,27 @@ async function expectControlsReachable(page: Page): Promise<void> {
   expect.soft(blocked).toEqual([]);
 }
 
+/**
+ * A label that shrinks to fit shows its whole text unless it is at the smallest size: an
+ * overflow of a fraction of a pixel is enough for the browser to cut it with an ellipsis.
+ */
+async function expectLabelsWhole(page: Page): Promise<void> {
+  const cut = await page.locator('.shrinking-label').evaluateAll(
+    (labels, smallest) =>
+      labels
+        .filter((el) => el.getClientRects().length > 0)
+        .filter((el) => parseFloat(getComputedStyle(el).fontSize) > smallest + 0.01)
+        .filter((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          return range.getBoundingClientRect().width > el.getBoundingClientRect().width + 0.01;
+        })
+        .map((el) => el.textContent),
+    SMALLEST_LABEL,
+  );
+  expect.soft(cut).toEqual([]);
+}
+
 /** A finger's drag from the middle of this element, 320 px down. */
 async function dragDown(page: Page, selector: string): Promise<void> {
   await page.waitForTimeout(300); // the sheet's entrance
@@ -80,6 +104,7 @@ async function check(page: Page, name: string): Promise<void> {
   // A message bar may lie over the content for its few seconds; it is checked on its own.
   await expect(page.getByTestId('message-bar')).toHaveCount(0, { timeout: 6000 });
   await saveScreenshot(page, name);
+  await expectLabelsWhole(page);
   await expectControlsReachable(page);
   await expectAccessible(page);
 }

@@ -331,6 +331,26 @@ export function _ExitGameButton({
   );
 }
 
+/** The width the text takes on one line, to the fraction of a pixel where the browser says. */
+function textWidth(el: HTMLElement): number {
+  const range = typeof document.createRange === 'function' ? document.createRange() : null;
+  range?.selectNodeContents(el);
+  const width = range?.getBoundingClientRect?.().width ?? 0;
+  return width > 0 ? width : el.scrollWidth;
+}
+
+/** The inner width of the label's box, to the fraction of a pixel. */
+function contentWidth(box: HTMLElement): number {
+  const style = getComputedStyle(box);
+  const width =
+    box.getBoundingClientRect().width -
+    (parseFloat(style.paddingLeft) || 0) -
+    (parseFloat(style.paddingRight) || 0) -
+    (parseFloat(style.borderLeftWidth) || 0) -
+    (parseFloat(style.borderRightWidth) || 0);
+  return width > 0 ? width : box.clientWidth;
+}
+
 /** The smallest size a shrunk name comes down to; what still does not fit ends in "…". */
 export const LABEL_MIN_FONT_SIZE = 11;
 
@@ -354,15 +374,19 @@ export function ShrinkingLabel({
     const el = ref.current;
     const box = el?.parentElement;
     if (!el || !box) return;
+    const floor = Math.min(LABEL_MIN_FONT_SIZE, maxSize);
     const fit = () => {
-      el.style.fontSize = `${maxSize}px`;
-      const available = box.clientWidth;
-      const needed = el.scrollWidth;
-      const next =
-        available > 0 && needed > available
-          ? Math.max(Math.min(LABEL_MIN_FONT_SIZE, maxSize), (maxSize * available) / needed)
-          : maxSize;
+      let next = maxSize;
       el.style.fontSize = `${next}px`;
+      const available = contentWidth(box);
+      // Widths do not scale exactly with the font size, and whole-pixel widths hide an overflow
+      // of a fraction of a pixel that still calls up the ellipsis: measure again until it fits.
+      for (let round = 0; round < 4 && next > floor; round += 1) {
+        const needed = textWidth(el);
+        if (available <= 0 || needed <= available) break;
+        next = Math.max(floor, Math.min(next - 0.05, (next * available) / needed));
+        el.style.fontSize = `${next}px`;
+      }
       setSize(next);
     };
     fit();
@@ -382,6 +406,7 @@ export function ShrinkingLabel({
   return (
     <span
       ref={ref}
+      className="shrinking-label"
       style={{
         display: 'inline-block',
         maxWidth: '100%',
