@@ -146,11 +146,14 @@ export async function buildServer(
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    // Client-side routes fall back to the app's shell.
+    // Client-side routes fall back to the app's shell; a missing file (an earlier build's code,
+    // asked for by a phone that still runs it) stays missing, or the shell would load as a script.
+    const pathname = request.url.split('?')[0];
     const isPage =
       request.method === 'GET' &&
-      !request.url.startsWith('/api/') &&
-      !request.url.startsWith('/uploads/');
+      !pathname.startsWith('/api/') &&
+      !pathname.startsWith('/uploads/') &&
+      !/\.[A-Za-z0-9]+$/.test(pathname);
     if (serveApp && isPage) return reply.sendFile('index.html');
     return reply.code(404).send(errorBody('notFound'));
   });
