@@ -249,3 +249,33 @@ test('a picture the browser cannot read still reaches the server, whose refusal 
   );
   await expect(page.getByTestId('profile-progress')).toHaveCount(0);
 });
+
+test('sideways, the game screen shows the board beside its header, turn card and exit button', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.goto('/');
+  await registerThroughApp(page, { email: newEmail('side') });
+  await openPhoneGame(page);
+  const boxes = await page.evaluate(() =>
+    Object.fromEntries(
+      [
+        '.velmo-players-header',
+        '.velmo-turn-card',
+        '.velmo-board-frame',
+        '.velmo-game-actions',
+      ].map((selector) => [
+        selector,
+        document.querySelector(selector)!.getBoundingClientRect().toJSON(),
+      ]),
+    ),
+  );
+  for (const [selector, box] of Object.entries(boxes)) {
+    expect.soft(box.top, selector).toBeGreaterThanOrEqual(0);
+    expect.soft(box.bottom, selector).toBeLessThanOrEqual(390);
+  }
+  // The board on one side, the rest on the other.
+  const board = boxes['.velmo-board-frame'];
+  const card = boxes['.velmo-turn-card'];
+  expect(board.right <= card.left || card.right <= board.left).toBe(true);
+});

@@ -226,7 +226,7 @@ function GamePageView({ controller: c }: { controller: _GamePageState }) {
           />
           <div className="velmo-game-gap" style={{ height: 14 }} />
           <div
-            className={c._boardLocked ? 'velmo-board-locked' : undefined}
+            className={c._boardLocked ? 'velmo-board-slot velmo-board-locked' : 'velmo-board-slot'}
             data-board-locked={c._boardLocked}
           >
             <_VelmoBoard
