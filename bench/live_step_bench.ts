@@ -1,0 +1,115 @@
+// The cost of one step inside the server, without sockets: the frame read, judged and applied by
+// the room, and its "move_applied" written for both players, as the hub of one process does it.
+// Random legal games are played through the memory hub (finished games go to a SQLite store), so
+// the figure is the JavaScript part of a step that the server load bench measures with the
+// network around it.
+//
+//   npm run bench -- live_step
+//   LIVE_STEP_GAMES=2000 npm run bench -- live_step
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { GameMove, GameMoveStep, GameState } from '../game/game_models.ts';
+import { GameStatus } from '../game/game_models.ts';
+import { velmoRules } from '../game/velmo_rules.ts';
+import { readClientFrame } from '../protocol/messages.ts';
+import { defaultSettings } from '../server/config/settings.ts';
+import type { LiveSession } from '../server/live/hub.ts';
+import { MemoryRoomHub } from '../server/live/memory_hub.ts';
+import { SqliteStore } from '../server/store/sqlite_store.ts';
+
+const GAMES = Number(process.env.LIVE_STEP_GAMES ?? 1000);
+const ROUNDS = 5;
+/** A game still going after this many moves is left by white, as in the server load bench. */
+const MAX_MOVES = 200;
+
+function stepFrame(step: GameMoveStep): string {
+  const { from, to } = step;
+  return `{"type":"move_step","data":{"from":{"row":${from.row},"col":${from.col}},"to":{"row":${to.row},"col":${to.col}}}}`;
+}
+
+/** One random game as the frames its players send, each with the side that sends it. */
+function randomGame(): Array<{ white: boolean; text: string }> {
+  const frames: Array<{ white: boolean; text: string }> = [];
+  let state: GameState = velmoRules.initialState();
+  for (let moves = 0; moves < MAX_MOVES && state.status === GameStatus.playing; moves += 1) {
+    const legal = velmoRules.legalMoves(state);
+    const move: GameMove = legal[Math.floor(Math.random() * legal.length)];
+    const white = state.turn === 'white';
+    state = velmoRules.applyMove(state, move, (_after, step) =>
+      frames.push({ white, text: stepFrame(step) }),
+    );
+  }
+  if (state.status === GameStatus.playing)
+    frames.push({ white: true, text: '{"type":"leave_room"}' });
+  return frames;
+}
+
+async function round(store: SqliteStore, games: Array<ReturnType<typeof randomGame>>) {
+  const hub = new MemoryRoomHub({
+    settings: defaultSettings(),
+    store,
+    logError: (error) => console.error(error),
+  });
+  let bytes = 0;
+  const socket = { send: (text: string | Buffer) => void (bytes += text.length), close() {} };
+  const sessions: Array<[LiveSession, LiveSession]> = [];
+  for (let i = 0; i < games.length; i += 1) {
+    const profile = (id: number) => ({
+      id,
+      name: `p${id}`,
+      avatarUrl: '',
+      pointsBalance: 0,
+      ratingScore: 0,
+    });
+    const room = await hub.createFriendRoom(profile(2 * i + 1));
+    if (room === 'in_game') throw new Error('in game');
+    await hub.joinFriendRoom(profile(2 * i + 2), room.code);
+    const white = await hub.connect(room.code, 2 * i + 1, socket);
+    const black = await hub.connect(room.code, 2 * i + 2, socket);
+    sessions.push([white!, black!]);
+  }
+  // The games take turns, one frame each, so that rooms interleave as they do on a busy server.
+  let frames = 0;
+  const started = performance.now();
+  const longest = Math.max(...games.map((game) => game.length));
+  for (let at = 0; at < longest; at += 1) {
+    for (let i = 0; i < games.length; i += 1) {
+      const frame = games[i][at];
+      if (frame === undefined) continue;
+      const reading = readClientFrame(frame.text);
+      if (!reading.ok) throw new Error(`unreadable frame ${frame.text}`);
+      sessions[i][frame.white ? 0 : 1].receive(reading.message);
+      frames += 1;
+    }
+  }
+  const elapsed = performance.now() - started;
+  await hub.close();
+  return { microsPerFrame: (1000 * elapsed) / frames, frames, bytes };
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-live-step-'));
+try {
+  const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
+  for (let i = 1; i <= 2 * GAMES; i += 1) {
+    const email = `p${i}@example.com`;
+    await store.createAccount({ email, emailKey: email, passwordHash: 'seeded' });
+  }
+  const games = Array.from({ length: GAMES }, randomGame);
+  const figures: number[] = [];
+  for (let r = 0; r < ROUNDS; r += 1) {
+    const { microsPerFrame, frames } = await round(store, games);
+    figures.push(microsPerFrame);
+    console.log(
+      `round ${r + 1}: ${frames} frames of ${GAMES} games, ${microsPerFrame.toFixed(1)} µs each`,
+    );
+  }
+  figures.sort((a, b) => a - b);
+  console.log(
+    `median ${figures[Math.floor(ROUNDS / 2)].toFixed(1)} µs per step, best ${figures[0].toFixed(1)} µs`,
+  );
+  await store.close();
+} finally {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
