@@ -76,16 +76,12 @@ function checkPosition(state: GameState): GameMove[] {
   expect(captures === 0 || captures === moves.length).toBe(true);
   // No route is listed twice.
   expect(new Set(moves.map(moveText)).size).toBe(moves.length);
-  // legalMovesFrom is the same list, split by origin square.
-  const byOrigin = [...new Set(moves.map((move) => `${move.from.row},${move.from.col}`))];
-  const regrouped = byOrigin.flatMap((text) => {
-    const [row, col] = text.split(',').map(Number);
-    return rules.legalMovesFrom(
-      state,
-      moves.find((m) => m.from.row === row && m.from.col === col)!.from,
+  // legalMovesFrom is the same list, split by origin square, each part in the same order.
+  for (const from of new Set(moves.map((move) => move.from))) {
+    expect(rules.legalMovesFrom(state, from).map(moveText)).toEqual(
+      moves.filter((move) => move.from.equals(from)).map(moveText),
     );
-  });
-  expect(regrouped.map(moveText).sort()).toEqual(moves.map(moveText).sort());
+  }
   // The game goes on exactly while the side to move has a move.
   expect(moves.length).toBeGreaterThan(0);
   return moves;

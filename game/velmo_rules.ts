@@ -53,8 +53,25 @@ export class VelmoRules {
   /** Those of `legalMoves` that start on `position`, in the same order. */
   legalMovesFrom(state: GameState, position: BoardPosition): GameMove[] {
     const piece = state.pieceAt(position);
-    if (piece === null || piece.side !== state.turn) return [];
-    return this.legalMoves(state).filter((move) => move.from.equals(position));
+    if (piece === null || piece.side !== state.turn || state.status !== GameStatus.playing) {
+      return [];
+    }
+    // Only this piece's moves are made: the server judges every step with them. Whether they are
+    // its captures or its plain moves depends on whether any piece of the side can capture.
+    const { board } = state;
+    return this._canAnyCapture(board, piece.side)
+      ? this._captureMovesForPiece(board, position, piece)
+      : this._quietMovesForPiece(board, position, piece);
+  }
+
+  /** Whether some piece of `side` has a capture option, without making any move. */
+  private _canAnyCapture(board: Board, side: PlayerSide): boolean {
+    for (const [position, piece] of board.entries()) {
+      if (piece.side === side && this._captureOptionsForPiece(board, position, piece).length > 0) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Capture routes of every piece in board order when any exists, else every plain move. */
@@ -221,7 +238,26 @@ export class VelmoRules {
       if (piece.side !== side) continue;
       // A first capture option always grows into at least one complete route.
       if (this._captureOptionsForPiece(board, position, piece).length > 0) return true;
-      if (this._quietMovesForPiece(board, position, piece).length > 0) return true;
+      if (this._hasQuietMove(board, position, piece)) return true;
+    }
+    return false;
+  }
+
+  /** Whether the piece has a plain move: a free square on one of its diagonals next to it. */
+  private _hasQuietMove(board: Board, position: BoardPosition, piece: GamePiece): boolean {
+    const { row, col } = position;
+    if (piece.kind === PieceKind.king) {
+      for (let d = 0; d < 4; d++) {
+        const r = row + ROW_STEPS[d];
+        const c = col + COL_STEPS[d];
+        if (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) return true;
+      }
+      return false;
+    }
+    const r = row + QUIET_ROW_STEP[piece.side];
+    for (const colStep of QUIET_COL_STEPS) {
+      const c = col + colStep;
+      if (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) return true;
     }
     return false;
   }

@@ -34,7 +34,7 @@ export function judgeStep(
   to: BoardPosition,
 ): Judgement {
   if (state.status !== GameStatus.playing) return { ok: false };
-  const moves = route ? route.moves : velmoRules.legalMoves(state);
+  const moves = route ? route.moves : velmoRules.legalMovesFrom(state, from);
   const index = route ? route.stepIndex : 0;
   // One pass over the moves, making a step object only for the first that agrees: this runs
   // for every step of every game.
