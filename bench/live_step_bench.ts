@@ -20,7 +20,7 @@ import { MemoryRoomHub } from '../server/live/memory_hub.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 
 const GAMES = Number(process.env.LIVE_STEP_GAMES ?? 1000);
-const ROUNDS = 5;
+const ROUNDS = 7;
 /** A game still going after this many moves is left by white, as in the server load bench. */
 const MAX_MOVES = 200;
 
@@ -30,12 +30,19 @@ function stepFrame(step: GameMoveStep): string {
 }
 
 /** One random game as the frames its players send, each with the side that sends it. */
+/** The same games on every run, so that runs compare: a small seeded generator. */
+let seed = 12345;
+function random(): number {
+  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+  return seed / 2 ** 32;
+}
+
 function randomGame(): Array<{ white: boolean; text: string }> {
   const frames: Array<{ white: boolean; text: string }> = [];
   let state: GameState = velmoRules.initialState();
   for (let moves = 0; moves < MAX_MOVES && state.status === GameStatus.playing; moves += 1) {
     const legal = velmoRules.legalMoves(state);
-    const move: GameMove = legal[Math.floor(Math.random() * legal.length)];
+    const move: GameMove = legal[Math.floor(random() * legal.length)];
     const white = state.turn === 'white';
     state = velmoRules.applyMove(state, move, (_after, step) =>
       frames.push({ white, text: stepFrame(step) }),
