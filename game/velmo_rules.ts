@@ -67,9 +67,30 @@ export class VelmoRules {
   /** Whether some piece of `side` has a capture option, without making any move. */
   private _canAnyCapture(board: Board, side: PlayerSide): boolean {
     for (const [position, piece] of board.entries()) {
-      if (piece.side === side && this._captureOptionsForPiece(board, position, piece).length > 0) {
-        return true;
+      if (piece.side === side && this._canCapture(board, position, piece)) return true;
+    }
+    return false;
+  }
+
+  /** Whether `_captureOptionsForPiece` would find any option, without listing them. */
+  private _canCapture(board: BoardLookup, position: BoardPosition, piece: GamePiece): boolean {
+    const king = piece.kind === PieceKind.king;
+    for (let d = 0; d < 4; d++) {
+      let row = position.row + ROW_STEPS[d];
+      let col = position.col + COL_STEPS[d];
+      // A king flies over free squares to the first piece; a man only looks at its neighbour.
+      if (king) {
+        while (onBoard(row, col) && board.getByKey(squareKey(row, col)) === undefined) {
+          row += ROW_STEPS[d];
+          col += COL_STEPS[d];
+        }
       }
+      const landingRow = row + ROW_STEPS[d];
+      const landingCol = col + COL_STEPS[d];
+      if (!onBoard(landingRow, landingCol)) continue;
+      const jumped = board.getByKey(squareKey(row, col));
+      if (jumped === undefined || jumped.side === piece.side) continue;
+      if (board.getByKey(squareKey(landingRow, landingCol)) === undefined) return true;
     }
     return false;
   }
@@ -237,7 +258,7 @@ export class VelmoRules {
     for (const [position, piece] of board.entries()) {
       if (piece.side !== side) continue;
       // A first capture option always grows into at least one complete route.
-      if (this._captureOptionsForPiece(board, position, piece).length > 0) return true;
+      if (this._canCapture(board, position, piece)) return true;
       if (this._hasQuietMove(board, position, piece)) return true;
     }
     return false;
