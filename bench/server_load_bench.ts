@@ -4,6 +4,7 @@
 //   npm run bench -- server_load
 //   BENCH_GAMES=1000 BENCH_SECONDS=15 BENCH_THINK_MS=250 npm run bench -- server_load
 //   BENCH_PROFILE=1 npm run bench -- server_load   (also prints where the server spent its CPU)
+//   BENCH_IDLE_SOCKETS=0 npm run bench -- server_load   (leaves out the idle sockets)
 //
 // Every phase first opens all its rooms and sockets, then starts all games at once:
 // - "paced": each step follows BENCH_THINK_MS (±50 %) after the previous one was applied, like
@@ -11,6 +12,8 @@
 // - "flat out": no thinking time; the server's throughput in steps per second, counted while at
 //   least half of the games are still running.
 // - "echo": a bare ws server that only echoes, driven by the same number of sockets.
+// - "idle": BENCH_IDLE_SOCKETS sockets (10,000 by default) in friend games nobody moves in, held
+//   by a fresh server process, whose memory is read once all are open.
 // The clients run in worker threads of this process; each server runs in its own process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -40,6 +43,10 @@ const MAX_MOVES = 200;
 const SETUP_PARALLEL = 25;
 /** Runs the server under the V8 profiler and prints its hottest functions at the end. */
 const PROFILE = Boolean(process.env.BENCH_PROFILE);
+/** Sockets of the idle phase, two per game; 0 leaves the phase out. */
+const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
+/** How long the idle phase holds its sockets open, in seconds. */
+const IDLE_HOLD_SECONDS = 2;
 const STEP_FRAME = JSON.stringify({
   type: 'move_step',
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
@@ -51,7 +58,8 @@ export interface SlotTokens {
 }
 
 interface WorkerTask {
-  kind: 'game' | 'echo';
+  /** "idle": the games are set up and held open, and nobody moves. */
+  kind: 'game' | 'echo' | 'idle';
   baseUrl: string;
   wsUrl: string;
   slots: SlotTokens[];
@@ -308,6 +316,12 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   const games = await inBatches(task.slots, SETUP_PARALLEL, setUp);
   parentPort!.postMessage({ ready: true });
   origin = await startSignal();
+  if (task.kind === 'idle') {
+    await new Promise((resolve) => setTimeout(resolve, task.seconds * 1000));
+    for (const game of games) game.stop();
+    const none = new Float64Array();
+    return { latencies: none, stepTimes: none, endTimes: none, failures, loopSamples: none };
+  }
   // The start time comes from the main thread's clock; both clocks share the time origin.
   origin = origin - performance.timeOrigin;
   deadline = origin + task.seconds * 1000;
@@ -524,7 +538,7 @@ function startWorker(task: WorkerTask) {
 export type PhaseResult = Awaited<ReturnType<typeof runPhase>>;
 
 export async function runPhase(
-  kind: 'game' | 'echo',
+  kind: WorkerTask['kind'],
   baseUrl: string,
   wsUrl: string,
   slots: SlotTokens[],
@@ -541,7 +555,7 @@ export async function runPhase(
       baseUrl,
       wsUrl,
       slots: slots.slice(index * share, (index + 1) * share),
-      seconds: SECONDS,
+      seconds: kind === 'idle' ? IDLE_HOLD_SECONDS : SECONDS,
       thinkMs,
     }),
   );
@@ -677,27 +691,32 @@ async function main(): Promise<void> {
 
   const seedStarted = performance.now();
   const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
-  const slots = await seedSlots(store, GAMES);
+  const seeded = await seedSlots(store, Math.max(GAMES, Math.ceil(IDLE_SOCKETS / 2)));
+  const slots = seeded.slice(0, GAMES);
   await store.close();
   const seedSeconds = (performance.now() - seedStarted) / 1000;
 
-  const port = await freePort();
   const profileDir = path.join(dataDir, 'profile');
-  const profileFlags = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const serverArgs = [...profileFlags, '--import', 'tsx', path.join(root, 'server/main.ts')];
-  const server = spawn(process.execPath, serverArgs, {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      ...BENCH_SERVER_ENV,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await waitForLine(server, /Velmo is running/);
+  const startServer = async (profile: boolean) => {
+    const port = await freePort();
+    const profileFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+    const serverArgs = [...profileFlags, '--import', 'tsx', path.join(root, 'server/main.ts')];
+    const child = spawn(process.execPath, serverArgs, {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'no-app'),
+        ...BENCH_SERVER_ENV,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await waitForLine(child, /Velmo is running/);
+    return { child, port };
+  };
+  const { child: server, port } = await startServer(PROFILE);
   const idleRss = rssMb(server.pid!);
   const { process: echo, port: echoPort } = await startEcho();
   let flatWindowUs: readonly [number, number] = [0, Infinity];
@@ -755,8 +774,40 @@ async function main(): Promise<void> {
       }
     } else {
       await serverExited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  }
+
+  try {
+    if (IDLE_SOCKETS > 0) {
+      await idlePhase(await startServer(false), seeded.slice(0, Math.floor(IDLE_SOCKETS / 2)));
+    }
+  } finally {
+    if (!PROFILE) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Holds the sockets of friend games nobody moves in, on a server of their own, and weighs it. */
+async function idlePhase(server: { child: ChildProcess; port: number }, slots: SlotTokens[]) {
+  const pid = server.child.pid!;
+  try {
+    const before = rssMb(pid);
+    const url = `127.0.0.1:${server.port}`;
+    const idle = await runPhase('idle', `http://${url}`, `ws://${url}`, slots, 0, pid);
+    const sockets = slots.length * 2;
+    console.log(
+      `${sockets} idle sockets in ${slots.length} games, one fresh server process: RSS ${before.toFixed(0)} MB ` +
+        `before, ${idle.connectedRss.toFixed(0)} MB with all open, ${idle.peakRss.toFixed(0)} MB peak ` +
+        `(${((1024 * (idle.connectedRss - before)) / sockets).toFixed(1)} kB per socket, ` +
+        `set-up ${idle.setupSeconds.toFixed(1)} s; target < 1024 MB)`,
+    );
+    if (idle.failures.length > 0) {
+      console.log(`idle failures (${idle.failures.length}), first: ${idle.failures[0]}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await exited;
   }
 }
 
