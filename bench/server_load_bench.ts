@@ -439,14 +439,17 @@ export function rssMb(pid: number): number {
   }
 }
 
-/** CPU seconds (user + system) the process, or its main thread, has used so far. */
-function cpuSeconds(pid: number, mainThreadOnly = false): number {
+/**
+ * CPU seconds (user + system) the process, or its main thread, has used so far; with
+ * `kernelOnly`, the system part alone.
+ */
+function cpuSeconds(pid: number, mainThreadOnly = false, kernelOnly = false): number {
   try {
     const file = mainThreadOnly ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
     const stat = fs.readFileSync(file, 'utf8');
     // The fields after the command name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return ((kernelOnly ? 0 : Number(fields[11])) + Number(fields[12])) / 100;
   } catch {
     return NaN;
   }
@@ -567,10 +570,15 @@ export async function runPhase(
   const goUs = monotonicUs() + 50_000;
   // The server's CPU seconds (whole process, main thread), sampled with their time (ms after
   // the start).
-  const cpuSamples: Array<[number, number, number]> = [];
+  const cpuSamples: Array<[number, number, number, number]> = [];
   const sample = () => {
     peakRss = Math.max(peakRss, rssMb(pid));
-    cpuSamples.push([performance.now() - goAt, cpuSeconds(pid), cpuSeconds(pid, true)]);
+    cpuSamples.push([
+      performance.now() - goAt,
+      cpuSeconds(pid),
+      cpuSeconds(pid, true),
+      cpuSeconds(pid, true, true),
+    ]);
   };
   const sampler = setInterval(sample, 100);
   const go = performance.timeOrigin + goAt;
@@ -594,7 +602,7 @@ export async function runPhase(
   while (steps < stepTimes.length && stepTimes[steps] <= windowMs) steps += 1;
   // How busy the server process was while the steps were counted (1 = one core all the time).
   const inWindow = cpuSamples.filter(([at]) => at >= 0 && at <= windowMs);
-  const cpuShare = (column: 1 | 2) =>
+  const cpuShare = (column: 1 | 2 | 3) =>
     inWindow.length >= 2
       ? (inWindow[inWindow.length - 1][column] - inWindow[0][column]) /
         ((inWindow[inWindow.length - 1][0] - inWindow[0][0]) / 1000)
@@ -617,6 +625,8 @@ export async function runPhase(
     serverCpu,
     mainThreadCpu,
     mainThreadUsPerStep: (mainThreadCpu * windowMs * 1000) / steps,
+    /** Of that, the time in the kernel: reading and writing the sockets. */
+    kernelUsPerStep: (cpuShare(3) * windowMs * 1000) / steps,
     clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
     failures: reports.flatMap((report) => report.failures),
   };
@@ -666,7 +676,8 @@ export function phaseLine(name: string, r: PhaseResult, unit: string): string {
     `p50 ${r.p50.toFixed(2)} ms   p99 ${r.p99.toFixed(2)} ms   RSS ${r.connectedRss.toFixed(0)} MB connected, ` +
     `${r.peakRss.toFixed(0)} MB peak   (set-up ${r.setupSeconds.toFixed(1)} s, ${r.gamesEnded} games ended)\n` +
     `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
-    `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each), ` +
+    `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each, ` +
+    `${r.kernelUsPerStep.toFixed(1)} µs of them in the kernel), ` +
     `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`
   );
 }
@@ -726,7 +737,7 @@ async function main(): Promise<void> {
     const wsUrl = `ws://127.0.0.1:${port}`;
     console.log(
       `${GAMES} games, ${players} sockets, up to ${SECONDS} s per phase, ${WORKERS} client threads; ` +
-        `${players} accounts seeded directly into the store in ${seedSeconds.toFixed(1)} s (no scrypt)`,
+        `${seeded.length * 2} accounts seeded directly into the store in ${seedSeconds.toFixed(1)} s (no scrypt)`,
     );
     console.log(`server RSS idle: ${idleRss.toFixed(0)} MB`);
     const line = (name: string, r: PhaseResult, unit: string) =>
