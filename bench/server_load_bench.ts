@@ -252,10 +252,12 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
       // Paced players start their next game; flat out, the ended game is not replaced.
       if (task.thinkMs > 0 && performance.now() < deadline) {
         for (const socket of Object.values(sockets)) socket?.close();
-        setUp(tokens).then(
+        const next = setUp(tokens).then(
           (game) => game.start(),
-          (error: unknown) => failures.push(String(error)),
+          (error: unknown) => void failures.push(String(error)),
         );
+        settingUp.add(next);
+        void next.finally(() => settingUp.delete(next));
       }
     };
     const act = () => {
@@ -313,6 +315,8 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   }
 
   const live = new Set<Record<'white' | 'black', WebSocket | undefined>>();
+  /** Next games of paced players still being set up. */
+  const settingUp = new Set<Promise<void>>();
   const games = await inBatches(task.slots, SETUP_PARALLEL, setUp);
   parentPort!.postMessage({ ready: true });
   origin = await startSignal();
@@ -336,6 +340,9 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
     setTimeout(resolve, Math.max(0, deadline - performance.now()) + 200),
   );
   const loopSamples = loop.stop();
+  // A game still being set up would otherwise hold its players, past the phase, in a game that
+  // keeps them out of the next one.
+  while (settingUp.size > 0) await Promise.allSettled([...settingUp]);
   for (const game of games) game.stop();
   for (const pair of live) {
     pair.white?.terminate();
