@@ -12,8 +12,6 @@ import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
 import { BackgroundPicture } from '../ui/background_picture.tsx';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
-import { _chooseComputerLevel } from './computer_level_sheet.tsx';
-import { _showFriendMatchSheet } from './friend_room_entry.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
 import { _HomeStatsPanel } from './home_stats_panel.tsx';
 import { _InstallOfferChip } from './install_offer_chip.tsx';
@@ -37,12 +35,20 @@ const AccountAuthPage = lazy(() =>
 const SettingsPage = lazy(() =>
   loadSettingsPage().then((module) => ({ default: module.SettingsPage })),
 );
+// So do the sheets that a mode button opens.
+const loadFriendRoomEntry = () => import('./friend_room_entry.tsx');
+const loadComputerLevelSheet = () => import('./computer_level_sheet.tsx');
 
 function preloadScreens(): void {
   void loadGamePage()
     .then((module) => module.warmGameScreen())
     .catch(() => {});
-  for (const load of [loadAccountAuthPage, loadSettingsPage]) {
+  for (const load of [
+    loadAccountAuthPage,
+    loadSettingsPage,
+    loadFriendRoomEntry,
+    loadComputerLevelSheet,
+  ]) {
     void load().catch(() => {});
   }
 }
@@ -123,9 +129,16 @@ function homePorts(
       dialogs.showBottomSheet<LoginSheetChoice>((close) => <_LoginSheet close={close} />, {
         label: 'ئويۇننى باشلاش ئۈچۈن كىرىڭ',
       }),
-    showFriendMatchSheet: (openRoom) =>
-      _showFriendMatchSheet({ dialogs, messages, session: authSession, friendRoomApi, openRoom }),
-    chooseComputerLevel: () => _chooseComputerLevel(dialogs, preferences),
+    showFriendMatchSheet: async (openRoom) =>
+      (await loadFriendRoomEntry())._showFriendMatchSheet({
+        dialogs,
+        messages,
+        session: authSession,
+        friendRoomApi,
+        openRoom,
+      }),
+    chooseComputerLevel: async () =>
+      (await loadComputerLevelSheet())._chooseComputerLevel(dialogs, preferences),
   };
 }
 
