@@ -17,6 +17,7 @@ import { Redis } from 'ioredis';
 import { startCluster } from '../server/ops/cluster.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 import { PostgresStore } from '../server/store/postgres_store.ts';
+import type { Store } from '../server/store/store.ts';
 import {
   BENCH_SERVER_ENV,
   freePort,
@@ -112,11 +113,21 @@ async function flatWithRedisCost(
   };
 }
 
+/**
+ * Players of their own for each phase: a game whose set-up was under way when its phase ended
+ * stays in play until its connect deadline, and one game at a time per account would refuse its
+ * players in the next phase.
+ */
+async function playersOfBothPhases(store: Store, parallel: number) {
+  const all = await seedSlots(store, GAMES * 2, parallel);
+  return { paced: all.slice(0, GAMES), flat: all.slice(GAMES) };
+}
+
 async function singleSqliteProcess(): Promise<Row> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-sqlite-'));
   try {
     const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
-    const slots = await seedSlots(store, GAMES);
+    const slots = await playersOfBothPhases(store, 1);
     await store.close();
     const port = await freePort();
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -135,8 +146,8 @@ async function singleSqliteProcess(): Promise<Row> {
     try {
       const base = `http://127.0.0.1:${port}`;
       const ws = `ws://127.0.0.1:${port}`;
-      const paced = await runPhase('game', base, ws, slots, THINK_MS, server.pid!);
-      const flat = await runPhase('game', base, ws, slots, 0, server.pid!);
+      const paced = await runPhase('game', base, ws, slots.paced, THINK_MS, server.pid!);
+      const flat = await runPhase('game', base, ws, slots.flat, 0, server.pid!);
       return { name: '1 process, SQLite + memory hub', paced, flat };
     } finally {
       const exited = new Promise((resolve) => server.once('exit', resolve));
@@ -145,24 +156,6 @@ async function singleSqliteProcess(): Promise<Row> {
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/**
- * Waits until no player of the cluster is in a game: a phase ends by cutting every connection,
- * and the processes end those games one room at a time.
- */
-async function gamesEnded(redisUrl: string): Promise<void> {
-  const redis = new Redis(redisUrl);
-  try {
-    for (let waited = 0; waited < 60_000; waited += 200) {
-      const [, keys] = await redis.scan('0', 'MATCH', 'velmo:game_of:*', 'COUNT', 100_000);
-      if (keys.length === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    throw new Error('games of the last phase were still in play a minute after it ended');
-  } finally {
-    redis.disconnect();
   }
 }
 
@@ -192,15 +185,14 @@ async function cluster(processes: number): Promise<Row> {
   });
   try {
     const store = await PostgresStore.open(running.postgres.url());
-    const slots = await seedSlots(store, GAMES, 32);
+    const slots = await playersOfBothPhases(store, 32);
     await store.close();
     const base = running.proxy.url;
     const ws = base.replace('http', 'ws');
     const pid = running.servers[0].pid;
-    const paced = await runPhase('game', base, ws, slots, THINK_MS, pid);
-    await gamesEnded(running.redis.url);
+    const paced = await runPhase('game', base, ws, slots.paced, THINK_MS, pid);
     const { flat, redis } = await flatWithRedisCost(
-      (around) => runPhase('game', base, ws, slots, 0, pid, around),
+      (around) => runPhase('game', base, ws, slots.flat, 0, pid, around),
       running.redis.url,
     );
     const name = `${processes} process${processes > 1 ? 'es' : ''}, PostgreSQL + Redis`;

@@ -467,7 +467,7 @@ export class RedisRoomHub implements RoomHub {
   ): Promise<RoomOutput | undefined> {
     // A lost connection is tried again: if it never reached the room, the seat would stay taken
     // by a socket that is gone. (A deadline that failed comes round again by itself.)
-    const attempts = event.type === 'disconnect' ? 4 : 1;
+    const attempts = event.type === 'disconnect' ? 20 : 1;
     for (let attempt = 1; ; attempt += 1) {
       try {
         return await this.transact(code, (record, now) => {
@@ -476,8 +476,9 @@ export class RedisRoomHub implements RoomHub {
         });
       } catch (error) {
         this.options.logError(error, `room ${code}: a ${event.type} event failed`);
-        if (attempt >= attempts || this.redis.status === 'end') return undefined;
-        await sleep(250 * attempt);
+        // A stopping process hands its players over once; the others take it for dead if that fails.
+        if (attempt >= attempts || this.stopped || this.redis.status === 'end') return undefined;
+        await sleep(Math.min(250 * attempt, 2_000));
       }
     }
   }
