@@ -43,7 +43,7 @@ export class GamePageModel {
   opponent: FriendRoomPlayer | null;
   /** Both players are in and the game runs (always true without a room). */
   roomPlaying: boolean;
-  /** The room connection has opened at least once since the room was taken. */
+  /** A connection is open and has brought the server's snapshot (the board waits for it). */
   linkOpened = false;
   link: LinkCondition = 'steady';
   /** A step or pass was sent and its answer has not arrived. */

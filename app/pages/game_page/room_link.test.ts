@@ -41,18 +41,22 @@ const secondJump = new GameMoveStep(sq('3,4'), sq('1,6'), sq('2,5'));
 
 /** A running room game: the creator's friend is in, and the screen has connected. */
 function startedRoom(options: { side?: PlayerSide; state?: GameState; status?: string } = {}) {
+  const state = options.state ?? velmoRules.initialState();
   const made = makeOnlineController({
     params: {
       friendSession: room({
         side: options.side ?? PlayerSide.white,
         status: options.status ?? 'playing',
-        state: options.state ?? velmoRules.initialState(),
+        state,
       }),
     },
   });
   made.controller.start();
   made.screen.drawFrame();
-  return { ...made, socket: made.sockets.last.open() };
+  const socket = made.sockets.last.open();
+  // The first frame of every connection.
+  socket.receive({ type: 'room_snapshot', data: { state: stateJson(state) } });
+  return { ...made, socket };
 }
 
 describe('starting a room game', () => {
@@ -411,7 +415,7 @@ describe('steps and leaving around the connection opening', () => {
     ]);
   });
 
-  it('keeps the board locked until the connection opens, then takes steps', () => {
+  it('keeps the board locked until the server’s first picture, then takes steps', () => {
     const made = makeOnlineController({
       params: { friendSession: room({ state: velmoRules.initialState() }) },
     });
@@ -422,7 +426,13 @@ describe('steps and leaving around the connection opening', () => {
     controller._handleBoardTap(sq('5,2'));
     expect(controller.model.selectedPosition).toBeNull();
 
+    // Open, but the picture is still on its way: it clears any choice, so none is taken yet.
     const socket = made.sockets.last.open();
+    expect(controller._boardLocked).toBe(true);
+    controller._handleBoardTap(sq('5,2'));
+    expect(controller.model.selectedPosition).toBeNull();
+
+    socket.receive({ type: 'room_snapshot', data: { state: stateJson(velmoRules.initialState()) } });
     expect(controller._boardLocked).toBe(false);
     controller._handleBoardTap(sq('5,2'));
     controller._handleBoardTap(sq('4,3'));

@@ -155,13 +155,9 @@ export class RoomLink {
     const queued = this._outbox;
     this._outbox = [];
     for (const message of queued) this.write(message);
-    if (this._leftRoom) return;
-    // A first connection is usable at once; one that replaces a dropped or stale one waits for
-    // the server's snapshot, which says where the game stands.
-    if (this.ctx.model.link === 'steady' && this._attempt === 0 && !this.ctx.model.linkOpened) {
-      this.ctx.model.linkOpened = true;
-      this.ctx.notify();
-    }
+    // The board stays locked until the server's snapshot, the first frame of every connection:
+    // it says where the game stands and clears the selection, so a piece chosen before it
+    // would be dropped without a word.
   }
 
   // -------------------------------------------------------------------------------------------
