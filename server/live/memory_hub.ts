@@ -17,10 +17,13 @@ import {
   type RoomView,
 } from './hub.ts';
 import {
+  ROOM_NUMBERS,
+  codeText,
   hasPlayer,
   openFriendRoom,
   openMatchedRoom,
   roomTransition,
+  roomRulesOf,
   roomView,
   seatedIds,
   type RoomEvent,
@@ -39,21 +42,6 @@ export interface HubOptions {
   /** Random source for room numbers and the sides of matched players (tests may fix it). */
   random?: () => number;
   clock?: Clock;
-}
-
-export const ROOM_NUMBERS = 10_000;
-
-export function roomRulesOf(settings: ServerSettings): RoomRules {
-  return {
-    roomExpiryMs: settings.roomExpiryMs,
-    turnDeadlineMs: settings.turnDeadlineMs,
-    turnGraceMs: settings.turnGraceMs,
-    connectDeadlineMs: settings.connectDeadlineMs,
-    reconnectWindowMs: settings.reconnectWindowMs,
-    lingerMs: settings.lingerMs,
-    recordWaitMs: settings.recordWaitMs,
-    idlePassLimit: settings.idlePassLimit,
-  };
 }
 
 interface ArmedTimer {
@@ -383,8 +371,4 @@ export class MemoryRoomHub implements RoomHub {
     if (oldest !== undefined) return oldest;
     throw new NoFreeRoomError();
   }
-}
-
-export function codeText(n: number): string {
-  return String(n).padStart(4, '0');
 }

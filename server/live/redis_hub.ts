@@ -22,12 +22,14 @@ import {
   type RoomView,
   type TicketStatus,
 } from './hub.ts';
-import { ROOM_NUMBERS, codeText, roomRulesOf } from './memory_hub.ts';
 import {
+  ROOM_NUMBERS,
+  codeText,
   hasPlayer,
   openFriendRoom,
   openMatchedRoom,
   roomTransition,
+  roomRulesOf,
   roomView,
   seatedIds,
   type RoomEvent,

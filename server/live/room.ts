@@ -21,6 +21,7 @@ import {
   type GameStateJson,
 } from '../../protocol/wire.ts';
 import type { EndReason, FinalStatus, GameMode } from '../domain.ts';
+import type { ServerSettings } from '../config/settings.ts';
 import type { FinishedGame } from '../store/store.ts';
 import { texts } from '../http/texts.ts';
 import type { PlayerProfile, RoomView } from './hub.ts';
@@ -45,6 +46,28 @@ export interface RoomRules {
   recordWaitMs: number;
   /** Passes in a row, with no step between them, that abort a game; 0 never does. */
   idlePassLimit: number;
+}
+
+/** Room numbers are four digits: 0000–9999. */
+export const ROOM_NUMBERS = 10_000;
+
+/** A room number as players type it. */
+export function codeText(n: number): string {
+  return String(n).padStart(4, '0');
+}
+
+/** The figures a new room takes from the server's settings. */
+export function roomRulesOf(settings: ServerSettings): RoomRules {
+  return {
+    roomExpiryMs: settings.roomExpiryMs,
+    turnDeadlineMs: settings.turnDeadlineMs,
+    turnGraceMs: settings.turnGraceMs,
+    connectDeadlineMs: settings.connectDeadlineMs,
+    reconnectWindowMs: settings.reconnectWindowMs,
+    lingerMs: settings.lingerMs,
+    recordWaitMs: settings.recordWaitMs,
+    idlePassLimit: settings.idlePassLimit,
+  };
 }
 
 export type RecordStatus = 'waiting' | 'playing' | 'finishing' | 'finished' | 'expired' | 'closed';
