@@ -13,6 +13,15 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A server of its own whose log lines the test reads. */
+async function startLogged(logLevel: 'info' | 'trace') {
+  const lines: string[] = [];
+  const logged = await startServer({ logLevel }, undefined, {
+    logStream: { write: (line) => void lines.push(line) },
+  });
+  return { logged, lines };
+}
+
 const raw = (route: string, init: RequestInit) =>
   fetch(server.baseUrl + route, init).then(async (response) => ({
     status: response.status,
@@ -90,10 +99,7 @@ describe('bad request bodies', () => {
     ['a form without its boundary', form('--XX--\r\n', 'multipart/form-data')],
     ['bytes that are no form', form('not a form at all')],
   ])('refuses %s to the avatar route with 400, logging no failure', async (_case, init) => {
-    const lines: string[] = [];
-    const logged = await startServer({ logLevel: 'info' }, undefined, {
-      logStream: { write: (line) => void lines.push(line) },
-    });
+    const { logged, lines } = await startLogged('info');
     try {
       const player = await register(logged.baseUrl);
       const response = await fetch(logged.baseUrl + '/api/me/avatar', {
@@ -236,10 +242,7 @@ describe('headers and origins', () => {
 
 describe('logs', () => {
   it('hold no password, token or authorization header', async () => {
-    const lines: string[] = [];
-    const logged = await startServer({ logLevel: 'trace' }, undefined, {
-      logStream: { write: (line) => void lines.push(line) },
-    });
+    const { logged, lines } = await startLogged('trace');
     try {
       const password = 'very-secret-password-1';
       const player = await register(logged.baseUrl, undefined, password);
@@ -269,10 +272,7 @@ describe('logs', () => {
   });
 
   it('redact a token sent under an encoded name, which the live route still accepts', async () => {
-    const lines: string[] = [];
-    const logged = await startServer({ logLevel: 'info' }, undefined, {
-      logStream: { write: (line) => void lines.push(line) },
-    });
+    const { logged, lines } = await startLogged('info');
     try {
       const player = await register(logged.baseUrl);
       const room = await call(logged.baseUrl, 'POST', '/api/friend/rooms', { token: player.token });
@@ -294,10 +294,7 @@ describe('logs', () => {
     ['text that is not UTF-8', Buffer.from([0x7b, 0xc3, 0x28, 0x7d]), 1007],
     ['a frame over the size limit', Buffer.alloc(5000, 0x20), 1009],
   ])('note %s on a live connection as a warning without a stack', async (_case, bytes, code) => {
-    const lines: string[] = [];
-    const logged = await startServer({ logLevel: 'info' }, undefined, {
-      logStream: { write: (line) => void lines.push(line) },
-    });
+    const { logged, lines } = await startLogged('info');
     try {
       const player = await register(logged.baseUrl);
       const room = await call(logged.baseUrl, 'POST', '/api/friend/rooms', { token: player.token });
