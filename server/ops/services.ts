@@ -37,6 +37,19 @@ export const DEFAULT_DATABASE = 'velmo';
 const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
+/**
+ * Kills a service with everything it started: each runs in a process group of its own, and a
+ * master killed alone leaves its workers (nginx's, PostgreSQL's backends) running.
+ */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL'); // the group is gone already, or was never made
+  }
+}
+
 /** Children must not outlive us, even when we end without stopping them. */
 function track(child: ChildProcess): void {
   running.add(child);
@@ -44,7 +57,7 @@ function track(child: ChildProcess): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.once('exit', () => {
-    for (const each of running) each.kill('SIGKILL');
+    for (const each of running) killGroup(each);
   });
 }
 
@@ -166,7 +179,7 @@ async function waitUntilReady(
     if (await ready()) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  child.kill('SIGKILL');
+  killGroup(child);
   throw new Error(`${what} did not answer within ${timeoutMs} ms:\n${lastLines(logFile)}`);
 }
 
@@ -175,7 +188,7 @@ async function stopProcess(child: ChildProcess, signal: NodeJS.Signals, graceMs 
   if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill(signal);
-  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  const timer = setTimeout(() => killGroup(child), graceMs);
   await ended;
   clearTimeout(timer);
 }
