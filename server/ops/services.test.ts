@@ -64,6 +64,29 @@ describe('the proxy in front of server processes', () => {
     expect(String(reply)).toMatch(/^[ab]:hello$/);
     socket.close();
   });
+
+  it('gives each new live connection to the process holding the fewest, whichever worker takes it', async () => {
+    const sockets: WebSocket[] = [];
+    const names: string[] = [];
+    try {
+      for (let index = 0; index < 8; index += 1) {
+        const socket = new WebSocket(proxy.url.replace('http', 'ws'));
+        sockets.push(socket);
+        await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+        socket.send('which');
+        const reply = await new Promise<WebSocket.RawData>((resolve) =>
+          socket.once('message', (data) => resolve(data)),
+        );
+        names.push(String(reply).split(':')[0]);
+      }
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+    // Held open one after another, the connections alternate: every pair has one on each.
+    for (let index = 0; index < names.length; index += 2) {
+      expect([names[index], names[index + 1]].sort()).toEqual(['a', 'b']);
+    }
+  });
 });
 
 describe('PostgreSQL and Redis from the machine packages', () => {

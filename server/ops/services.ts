@@ -463,6 +463,8 @@ http {
   client_max_body_size 8m;
   map $http_upgrade $connection_upgrade { default upgrade; '' close; }
   upstream velmo {
+    # Shared by the workers, so that the fewest connections are counted over all of them.
+    zone velmo 256k;
     least_conn;
 ${servers}
     keepalive 64;
