@@ -51,8 +51,12 @@ export class GameRecordKeeper {
     return this.waiting.size;
   }
 
-  /** Tries every game still waiting once more, now, and waits until each is stored or given up. */
-  async flush(): Promise<void> {
+  /**
+   * Tries every game still waiting once more, now, and waits until each is stored or given up.
+   * A game given up is lost unless it is kept elsewhere (`handed_over`: another process will
+   * store it).
+   */
+  async flush(left: 'lost' | 'handed_over' = 'lost'): Promise<void> {
     this.stopping = true;
     await Promise.allSettled([...this.writing]);
     for (const job of [...this.waiting]) {
@@ -65,7 +69,9 @@ export class GameRecordKeeper {
         // The log keeps the whole game, so that an operator can still enter it by hand.
         this.log.error(
           { game: job.game },
-          'a finished game could not be stored before the server stopped',
+          left === 'lost'
+            ? 'a finished game could not be stored before the server stopped'
+            : 'a finished game could not be stored before the server stopped; left to another process',
         );
         job.resolve(undefined);
       }

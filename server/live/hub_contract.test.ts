@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BoardPosition } from '../../game/game_models.ts';
 import { defaultSettings, type ServerSettings } from '../config/settings.ts';
 import { SqliteStore } from '../store/sqlite_store.ts';
+import { StoreWriteError } from '../store/store.ts';
 import { startTestRedis } from '../test_support/services.ts';
 import { FakeSocket, playersIn } from '../test_support/hub_fixtures.ts';
 import { VirtualClock } from '../test_support/virtual_clock.ts';
@@ -62,11 +63,11 @@ const memoryKind: Kind = {
 };
 
 /** A Redis hub with a connection of its own (so a test can cut it) under the test's prefix. */
-async function redisHub(overrides: Partial<ServerSettings>, prefix: string) {
+async function redisHub(overrides: Partial<ServerSettings>, prefix: string, ownStore = store) {
   const redis = new Redis(redisServer.url);
   const hub = await RedisRoomHub.open({
     settings: settingsFor(overrides),
-    store,
+    store: ownStore,
     redis,
     logError,
     random,
@@ -284,4 +285,37 @@ describe('Redis hubs as processes that stop', () => {
     expect((await game.black.next('opponent_left')).data.scores).toBeDefined();
     expect(await store.gamesOf(players[1].id, 5)).toHaveLength(1);
   });
+
+  it.each([
+    ['dies', (first: Awaited<ReturnType<typeof redisHub>>) => first.redis.disconnect()],
+    ['stops cleanly', (first: Awaited<ReturnType<typeof redisHub>>) => first.hub.close()],
+  ])(
+    'a process that %s before its database took a finished game leaves it to another, stored once',
+    async (_how, goes) => {
+      const prefix = `unstored-${_how.replace(' ', '-')}:`;
+      // The first process's own connection to the database is gone: its writes fail.
+      const lost = new SqliteStore(path.join(folder, 'velmo.sqlite'));
+      const settings = { recordWaitMs: 30_000 };
+      const first = await redisHub(settings, prefix, lost);
+      const second = await redisHub(settings, prefix);
+      const game = await friendGame([first.hub, second.hub]);
+      await bothStep(game);
+      await lost.close();
+      // White's socket is on the first process, which judges the leaving and ends the game.
+      await game.whiteSession.receive({ type: 'leave_room' });
+      await clock.advance(2_000);
+      expect(logError).toHaveBeenCalledWith(
+        expect.any(StoreWriteError),
+        expect.stringContaining('could not store a finished game'),
+      );
+      expect(game.black.frames.map((frame) => frame.type)).not.toContain('opponent_left');
+      await goes(first);
+      await clock.advance(6_000);
+      // Black, still connected, gets the scores the second process stored.
+      const left = await game.black.next('opponent_left');
+      expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
+      expect(await store.gamesOf(players[1].id, 5)).toHaveLength(1);
+      expect(await store.findAccountById(players[1].id)).toMatchObject({ pointsBalance: 520 });
+    },
+  );
 });

@@ -32,6 +32,7 @@ import {
   roomRulesOf,
   roomView,
   seatedIds,
+  type GameToRecord,
   type RoomEvent,
   type RoomOutput,
   type RoomRecord,
@@ -45,6 +46,7 @@ import {
   GIVE_UP_LEASE,
   LOCK_AND_READ,
   PICK_NUMBER,
+  TAKE_OVER_UNRECORDED,
   TICK,
   TICKET_ASK,
   TICKET_MATCHED,
@@ -119,6 +121,11 @@ interface StoredTicket {
   /** The room's record as the match began, for answers after the room is gone. */
   room?: string;
   endedAt?: number;
+}
+
+/** A finished game's field among the games its process has yet to store: room and start. */
+function unrecordedField(game: GameToRecord): string {
+  return `${game.roomCode}|${game.startedAt}`;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -397,7 +404,8 @@ export class RedisRoomHub implements RoomHub {
     );
     this.connections.clear();
     for (const [, { socket }] of open) socket.close(RESTART_CLOSE_CODE, 'service restart');
-    await this.keeper.flush();
+    // What the store did not take stays in Redis, and the sweeper gives it to another process.
+    await this.keeper.flush('handed_over');
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
     // A Redis that is gone cannot be tidied: the others then take this process for dead.
     if (this.redis.status === 'ready') {
@@ -427,6 +435,10 @@ export class RedisRoomHub implements RoomHub {
 
   private registryOf(instance: number): string {
     return `${this.p}connections:${instance}`;
+  }
+
+  private unrecordedOf(instance: number): string {
+    return `${this.p}unrecorded:${instance}`;
   }
 
   private async read(code: string): Promise<RoomRecord | undefined> {
@@ -630,6 +642,7 @@ export class RedisRoomHub implements RoomHub {
     const timers: Array<[TimerName, number]> = [];
     let release: number[] | undefined;
     let forget = false;
+    const finished: GameToRecord[] = [];
     carryOut(out, {
       send: (connection, text) => {
         const bundle = remoteOf(connection);
@@ -643,14 +656,10 @@ export class RedisRoomHub implements RoomHub {
       },
       timer: (_code, order) => timers.push([order.name, order.at ?? -1]),
       release: (record) => (release = seatedIds(record)),
-      record: (_code, game) =>
-        local.push(() => {
-          void this.track(
-            this.keeper.keep(game).then((scores) => {
-              if (scores) return this.apply(code, { type: 'recorded', scores });
-            }),
-          );
-        }),
+      record: (_code, game) => {
+        finished.push(game);
+        local.push(() => this.storeGame(game));
+      },
       forget: () => (forget = true),
     });
     const plan = {
@@ -671,6 +680,14 @@ export class RedisRoomHub implements RoomHub {
       ...(extras.began && { began: extras.began }),
       ...(release !== undefined && { release }),
       ...(forget ? { forget: true } : {}),
+      // Written with the ending, so that a process that dies before the store has the game
+      // leaves it to another (see takeOverGames).
+      ...(finished.length > 0 && {
+        unrecorded: [
+          String(this.instance),
+          finished.map((game) => [unrecordedField(game), JSON.stringify(game)]),
+        ],
+      }),
     };
     const done = await COMMIT.run(
       this.redis,
@@ -686,6 +703,35 @@ export class RedisRoomHub implements RoomHub {
     for (const deliver of local) deliver();
     const earliest = Math.min(...timers.map(([, at]) => (at < 0 ? Infinity : at)));
     if (this.leading && earliest < this.nextTickAt) this.scheduleTick(earliest);
+  }
+
+  /**
+   * Stores a finished game that this process holds in Redis, then lets go of it there and tells
+   * the room its scores. The store counts a game once, so a second writer (a process taken for
+   * dead that was only slow) changes nothing.
+   */
+  private storeGame(game: GameToRecord): void {
+    void this.track(
+      this.keeper.keep(game).then(async (scores) => {
+        if (!scores) return;
+        await this.redis
+          .hdel(this.unrecordedOf(this.instance), unrecordedField(game))
+          .catch((error: unknown) =>
+            this.options.logError(error, 'could not let go of a stored game'),
+          );
+        await this.apply(game.roomCode, { type: 'recorded', scores });
+      }),
+    );
+  }
+
+  /** The finished games a process that died or stopped left unstored become this one's. */
+  private async takeOverGames(instance: number): Promise<void> {
+    const texts = (await TAKE_OVER_UNRECORDED.run(
+      this.redis,
+      [this.unrecordedOf(instance), this.unrecordedOf(this.instance), `${this.p}unrecorded_by`],
+      [instance, this.instance],
+    )) as string[];
+    for (const text of texts) this.storeGame(JSON.parse(text) as GameToRecord);
   }
 
   private closeLocal(closing: { connection: number; code: number; reason: string }): void {
@@ -738,7 +784,7 @@ export class RedisRoomHub implements RoomHub {
     const now = this.clock.now();
     let next = now + this.tickMs;
     try {
-      const [fresh, leading, due, dead, first] = (await TICK.run(
+      const [fresh, leading, due, dead, first, orphaned = []] = (await TICK.run(
         this.redis,
         [],
         [
@@ -752,7 +798,7 @@ export class RedisRoomHub implements RoomHub {
           LOCK_WAIT_MS,
           this.options.settings.roomNumberQuarantineMs,
         ],
-      )) as [number, number, string[], string[], string];
+      )) as [number, number, string[], string[], string, string[]?];
       if (fresh === 1 && this.beating) this.declaredDead();
       this.beating = true;
       this.leading = leading === 1;
@@ -765,6 +811,7 @@ export class RedisRoomHub implements RoomHub {
           work.push(this.apply(code, { type: 'timer', name }, [member, claimedAt]));
         }
         for (const instance of dead) work.push(this.dropInstance(Number(instance)));
+        for (const instance of orphaned) work.push(this.takeOverGames(Number(instance)));
         await Promise.all(work);
         if (due.length / 2 >= DUE_PER_TICK) next = now;
         else if (first !== '') next = Math.max(now, Math.min(next, Number(first)));

@@ -65,9 +65,9 @@ return oldest or ''
 
 /**
  * ARGV: the plan (JSON), the record (JSON). Writes what one transition did — the record (or its
- * removal), its deadlines, the freed number, the players' waiting room and game in play —
- * publishes its frames
- * for other processes, and frees the room's lock; nothing at all when the lock is no longer ours.
+ * removal), its deadlines, the freed number, the players' waiting room and game in play, the
+ * finished game still to be stored — publishes its frames for other processes, and frees the
+ * room's lock; nothing at all when the lock is no longer ours.
  */
 export const COMMIT = new RedisScript(`
 local plan = cjson.decode(ARGV[1])
@@ -113,6 +113,14 @@ else
   redis.call('SET', version, plan.token, 'PX', plan.ttl)
 end
 for _, message in ipairs(plan.publish) do redis.call('PUBLISH', message[1], message[2]) end
+-- A game that ended is kept with the process that stores it until the store has it.
+if plan.unrecorded then
+  local holder = plan.unrecorded[1]
+  for _, game in ipairs(plan.unrecorded[2]) do
+    redis.call('HSET', p .. 'unrecorded:' .. holder, game[1], game[2])
+  end
+  redis.call('SADD', p .. 'unrecorded_by', holder)
+end
 redis.call('DEL', lock)
 return 1
 `);
@@ -122,7 +130,9 @@ return 1
  * quarantine ms. Every process calls it on each tick: it beats, takes or renews the sweeper's
  * lease (held until an instant on the hubs' clock, like every deadline), and the holder gets the due deadlines (pushed `retry ms` on, so that a sweeper that dies
  * with them in hand leaves them to the next) and the processes that stopped beating.
- * Returns {beat was new (1/0), leading (1/0), due [member, score, ...], dead [...], next due or ''}.
+ * The holder also gets the processes, dead or stopped, that left finished games unstored.
+ * Returns {beat was new (1/0), leading (1/0), due [member, score, ...], dead [...], next due or '',
+ * left games unstored [...]}.
  */
 export const TICK = new RedisScript(`
 local p = ARGV[1]
@@ -142,7 +152,29 @@ local dead = redis.call('ZRANGEBYSCORE', instances, '-inf', now - tonumber(ARGV[
 for _, instance in ipairs(dead) do redis.call('ZREM', instances, instance) end
 redis.call('ZREMRANGEBYSCORE', p .. 'quarantine', '-inf', now - tonumber(ARGV[9]))
 local first = redis.call('ZRANGE', deadlines, 0, 0, 'WITHSCORES')
-return {fresh, 1, due, dead, first[2] or ''}
+local holders, orphaned = p .. 'unrecorded_by', {}
+for _, holder in ipairs(redis.call('SMEMBERS', holders)) do
+  if redis.call('EXISTS', p .. 'unrecorded:' .. holder) == 0 then redis.call('SREM', holders, holder)
+  elseif not redis.call('ZSCORE', instances, holder) then orphaned[#orphaned + 1] = holder end
+end
+return {fresh, 1, due, dead, first[2] or '', orphaned}
+`);
+
+/**
+ * KEYS: the finished games left by a process, this process's, the set of their holders. ARGV:
+ * that process, this one. Takes the games that process left unstored over; returns their texts.
+ */
+export const TAKE_OVER_UNRECORDED = new RedisScript(`
+local entries = redis.call('HGETALL', KEYS[1])
+local games = {}
+for i = 1, #entries, 2 do
+  redis.call('HSET', KEYS[2], entries[i], entries[i + 1])
+  games[#games + 1] = entries[i + 1]
+end
+redis.call('DEL', KEYS[1])
+redis.call('SREM', KEYS[3], ARGV[1])
+if #games > 0 then redis.call('SADD', KEYS[3], ARGV[2]) end
+return games
 `);
 
 /** KEYS: lease. ARGV: token. A process that stops cleanly hands the sweeping on at once. */
