@@ -5,7 +5,7 @@ import type pg from 'pg';
  * Schema changes in order; the table velmo_schema says how many have run. Append new steps,
  * never edit one that has shipped.
  */
-const steps: string[] = [
+export const steps: string[] = [
   `CREATE TABLE accounts (
      id integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
      email text NOT NULL,

@@ -52,6 +52,9 @@ export const steps: string[] = [
    UPDATE sessions SET last_used_at = created_at;`,
   // A finished game is found by its room number and start, so that it is recorded once.
   `CREATE INDEX games_room_start ON games (room_code, started_at);`,
+  // ...and the database itself refuses a second record of it, whichever write gets there.
+  `DROP INDEX games_room_start;
+   CREATE UNIQUE INDEX games_once ON games (room_code, started_at);`,
 ];
 
 /** The schema version from which pictures are kept in the database rather than as files. */

@@ -38,7 +38,9 @@ export interface SqliteStoreOptions {
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
-  private readonly finishGame: (game: FinishedGame, score: Scorer) => GameRecord;
+  private readonly finishGame: Database.Transaction<
+    (game: FinishedGame, score: Scorer) => GameRecord
+  >;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -223,7 +225,9 @@ export class SqliteStore implements Store {
 
   async recordFinishedGame(game: FinishedGame, score: Scorer): Promise<GameRecord> {
     try {
-      return this.finishGame(game, score);
+      // Taken for writing from its first read, so that another process on the same file cannot
+      // find the game missing in between.
+      return this.finishGame.immediate(game, score);
     } catch (error) {
       throw new StoreWriteError('record the game', error);
     }

@@ -1,10 +1,13 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { scoreGame } from '../scoring/scoring.ts';
 import { startTestPostgres, type TestPostgres } from '../test_support/services.ts';
 import { smallDisk, type SmallDisk } from '../test_support/full_disk.ts';
+import { steps as postgresSteps } from './postgres_migrations.ts';
 import { PostgresStore } from './postgres_store.ts';
+import { steps as sqliteSteps } from './sqlite_migrations.ts';
 import { SqliteStore } from './sqlite_store.ts';
 import { StoreWriteError, type FinishedGame, type Store } from './store.ts';
 
@@ -20,6 +23,11 @@ interface Subject {
   name: string;
   setUp(): Promise<void>;
   open(): Promise<Opened>;
+  /**
+   * A store on a database that the first schema made and `seed` filled, brought up to date, and
+   * a way to run SQL on that database past the store.
+   */
+  openFromFirstSchema(seed: string): Promise<{ store: Store; sql(text: string): Promise<void> }>;
   /** Undoes `breakWrites` where the next test would feel it. */
   repair(): void;
   tearDown(): Promise<void>;
@@ -40,6 +48,27 @@ function sqliteSubject(): Subject {
         store: new SqliteStore(file),
         another: async () => new SqliteStore(file),
         breakWrites: async () => disk.fill(),
+      };
+    },
+    async openFromFirstSchema(seed) {
+      count += 1;
+      const file = path.join(disk.dir, `store-${count}.sqlite`);
+      const old = new Database(file);
+      old.exec(sqliteSteps[0]);
+      old.pragma('user_version = 1');
+      old.exec(seed);
+      old.close();
+      const store = new SqliteStore(file);
+      return {
+        store,
+        async sql(text) {
+          const db = new Database(file);
+          try {
+            db.exec(text);
+          } finally {
+            db.close();
+          }
+        },
       };
     },
     repair() {
@@ -75,6 +104,28 @@ function postgresSubject(): Subject {
               ON ${table} FOR EACH ROW EXECUTE FUNCTION disk_is_full()`);
           }
           await client.end();
+        },
+      };
+    },
+    async openFromFirstSchema(seed) {
+      const url = await postgres.freshDatabase();
+      const old = new pg.Client(url);
+      await old.connect();
+      await old.query('CREATE TABLE velmo_schema (version integer NOT NULL)');
+      await old.query('INSERT INTO velmo_schema VALUES (1)');
+      await old.query(postgresSteps[0]);
+      await old.query(seed);
+      await old.end();
+      return {
+        store: await PostgresStore.open(url),
+        async sql(text) {
+          const client = new pg.Client(url);
+          await client.connect();
+          try {
+            await client.query(text);
+          } finally {
+            await client.end();
+          }
         },
       };
     },
@@ -272,6 +323,33 @@ describe.each([sqliteSubject(), postgresSubject()])('the $name store', (subject)
     const rematch = finished(white.id, black.id, { startedAt: new Date('2026-03-01T11:00:00Z') });
     await store.recordFinishedGame(rematch, scoreGame);
     expect(await store.gamesOf(black.id, 10)).toHaveLength(2);
+  });
+
+  it('brings a database of the first schema up to date, keeping its games, each counted once', async () => {
+    const start = { pointsBalance: 500, ratingScore: 1500 };
+    const scores = scoreGame('friend', 'white_won', start, start);
+    const game = finished(1, 2);
+    const insertGame = `INSERT INTO games (mode, room_code, white_id, black_id, status,
+        end_reason, final_state, step_count, started_at, ended_at, scores)
+      VALUES ('${game.mode}', '${game.roomCode}', 1, 2, '${game.status}', '${game.endReason}',
+        '${game.finalState}', ${game.stepCount}, '${game.startedAt.toISOString()}',
+        '${game.endedAt.toISOString()}', '${JSON.stringify(scores)}')`;
+    const { store, sql } = await subject.openFromFirstSchema(`
+      INSERT INTO accounts (email, email_key, password_hash, points_balance, created_at) VALUES
+        ('w@x.org', 'w@x.org', 'h', ${scores.whitePoints}, '2026-01-01T00:00:00Z'),
+        ('b@x.org', 'b@x.org', 'h', ${scores.blackPoints}, '2026-01-01T00:00:00Z');
+      ${insertGame};`);
+    opened.push(store);
+    const [kept] = await store.gamesOf(1, 10);
+    expect(kept).toEqual({ ...game, id: 1, scores });
+    // The same game stored again (a process that died before it could say so) is the one kept.
+    expect(await store.recordFinishedGame(game, scoreGame)).toEqual(kept);
+    expect(await store.findAccountById(1)).toMatchObject({ pointsBalance: scores.whitePoints });
+    // Even a writer that does not look first cannot add a second record of it.
+    await expect(sql(insertGame)).rejects.toThrow(/unique/i);
+    expect(await store.gamesOf(2, 10)).toEqual([kept]);
+    await store.recordFinishedGame(finished(1, 2, { roomCode: '0421' }), scoreGame);
+    expect(await store.gamesOf(2, 10)).toHaveLength(2);
   });
 
   it('reports every write it could not keep as a failure and keeps nothing of it', async () => {
