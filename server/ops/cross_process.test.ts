@@ -2,25 +2,32 @@
 // processes): the two players on different processes, a match paired across processes, and
 // processes that die (SIGKILL) or stop cleanly while games run. A finished game is counted in
 // PostgreSQL itself: recorded exactly once.
+import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register } from '../test_support/harness.ts';
 import { LiveClient } from '../test_support/live_client.ts';
 import { bothSidesStep } from '../test_support/rooms.ts';
-import { startTestCluster } from '../test_support/services.ts';
-import type { Cluster, ServerProcess } from './cluster.ts';
+import { startTestCluster, type TestCluster } from '../test_support/services.ts';
+import type { ServerProcess } from './cluster.ts';
 
-let cluster: Cluster;
+let cluster: TestCluster;
 let url: string;
 let wsUrl: string;
-let db: pg.Client;
+/** A pool, so that the test reads the database again after it was stopped and started. */
+let db: pg.Pool;
 
 beforeAll(async () => {
-  cluster = await startTestCluster(4, { LOG_LEVEL: 'warn', AUTH_RATE_PER_MINUTE: '1000' });
+  cluster = await startTestCluster(4, {
+    LOG_LEVEL: 'warn',
+    AUTH_RATE_PER_MINUTE: '1000',
+    // The ending waits for the scores while a game's record passes to another process.
+    RECORD_WAIT_MS: '20000',
+  });
   url = cluster.proxy.url;
   wsUrl = url.replace('http', 'ws');
-  db = new pg.Client({ connectionString: cluster.postgres.url() });
-  await db.connect();
+  db = new pg.Pool({ connectionString: cluster.postgres.url(), max: 2 });
+  db.on('error', () => undefined);
 }, 120_000);
 
 afterAll(async () => {
@@ -44,6 +51,23 @@ async function gamesRecorded(code: string, whiteId: number): Promise<number> {
   return rows.rows[0].n as number;
 }
 
+async function coinsOf(...ids: number[]): Promise<number[]> {
+  const rows = await db.query(
+    'SELECT points_balance FROM accounts WHERE id = ANY($1) ORDER BY id',
+    [ids],
+  );
+  return rows.rows.map((row) => row.points_balance as number);
+}
+
+/** Resolves once the server's log has a line with `text`. */
+async function logged(server: ServerProcess, text: string): Promise<void> {
+  for (let waited = 0; waited < 10_000; waited += 50) {
+    if (fs.readFileSync(server.logFile, 'utf8').includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`${server.name} never logged "${text}"`);
+}
+
 /** A friend room through the proxy whose two players' sockets are on different processes. */
 async function gameOnTwoProcesses() {
   const white = await register(url);
@@ -59,12 +83,16 @@ async function gameOnTwoProcesses() {
   await whiteSocket.next('player_joined');
   // nginx sends a new connection to the process with the fewest; the white socket holds one.
   let blackSocket = await LiveClient.open(wsUrl, code, black.token);
+  await blackSocket.next('room_snapshot');
   for (let tries = 0; blackSocket.instance === whiteSocket.instance && tries < 5; tries += 1) {
+    // A second connection replaces the first without white being told of a drop; while the
+    // first is open, its process counts one more.
+    const again = await LiveClient.open(wsUrl, code, black.token);
+    await again.next('room_snapshot');
     blackSocket.close();
-    blackSocket = await LiveClient.open(wsUrl, code, black.token);
+    blackSocket = again;
   }
   expect(blackSocket.instance).not.toBe(whiteSocket.instance);
-  await blackSocket.next('room_snapshot');
   return { code, white, black, whiteSocket, blackSocket };
 }
 
@@ -180,6 +208,30 @@ describe('a cluster of four processes on Redis', () => {
       const left = await blackBack.socket.nextPastPasses('opponent_left');
       expect(left.data.scores).toMatchObject({ black_points: 520 });
       expect(await gamesRecorded(code, white.id)).toBe(1);
+    },
+  );
+
+  it(
+    'records once a game whose process is killed while its database is down',
+    { timeout: 40_000 },
+    async () => {
+      const game = await gameOnTwoProcesses();
+      await bothSidesStep(game);
+      const holder = serverNamed(game.whiteSocket.instance);
+      const startPostgres = await cluster.stopPostgres();
+      // White's process judges the leaving and ends the game, but cannot store it.
+      game.whiteSocket.send({ type: 'leave_room' });
+      await logged(holder, 'could not store a finished game');
+      const ended = new Promise((resolve) => holder.child.once('exit', resolve));
+      process.kill(holder.pid, 'SIGKILL');
+      await ended;
+      await startPostgres();
+      // Once the dead process has missed its beats, another stores the game; black, still
+      // connected to a process that lives, gets the scores.
+      const left = await game.blackSocket.next('opponent_left', 20_000);
+      expect(left.data.scores).toMatchObject({ black_points: 520, white_points: 490 });
+      expect(await gamesRecorded(game.code, game.white.id)).toBe(1);
+      expect(await coinsOf(game.white.id, game.black.id)).toEqual([490, 520]);
     },
   );
 });

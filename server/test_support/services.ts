@@ -74,6 +74,14 @@ export function startTestRedis(): Promise<Temporary<RedisService>> {
   return inFolder('redis', (dir) => startRedis(dir));
 }
 
+export interface TestCluster extends Cluster {
+  /**
+   * Stops PostgreSQL, its data kept, so that every write to it fails; the function it returns
+   * starts it again on the same port.
+   */
+  stopPostgres(): Promise<() => Promise<void>>;
+}
+
 /**
  * A throw-away cluster as `npm run cluster` starts it (PostgreSQL, Redis, the server processes
  * and nginx), in a temporary folder that stopping removes.
@@ -81,7 +89,7 @@ export function startTestRedis(): Promise<Temporary<RedisService>> {
 export async function startTestCluster(
   processes: number,
   serverEnv: Record<string, string>,
-): Promise<Cluster> {
+): Promise<TestCluster> {
   const dir = temporaryFolder('cluster');
   // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
   fs.chmodSync(dir, 0o755);
@@ -94,7 +102,26 @@ export async function startTestCluster(
       durable: false,
       serverEnv,
     });
-    return removingFolder(cluster, dir);
+    let postgres: PostgresService = cluster.postgres;
+    const stopCluster = cluster.stop;
+    return removingFolder(
+      Object.assign(cluster, {
+        async stopPostgres() {
+          await postgres.stop();
+          return async () => {
+            postgres = await startPostgres(path.join(dir, 'postgres'), {
+              port: cluster.postgres.port,
+              durable: false,
+            });
+          };
+        },
+        async stop() {
+          await stopCluster();
+          await postgres.stop();
+        },
+      }),
+      dir,
+    );
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
