@@ -1,6 +1,7 @@
 // Waiting for the friend who was given the room number: a countdown to the room's expiry in a
-// dialog the player may withdraw from. It ends when the friend joins, the room expires or the
-// player withdraws.
+// dialog the player may withdraw from. It ends when the friend joins, the room expires, the
+// player withdraws, or the room's connection is lost for good. A connection being got back
+// meanwhile leaves the countdown as it is: the room's expiry is the server's.
 import type { GameScreenContext } from './game_page_model.ts';
 import type { GameDialogsPort, GameScreenPort, Timer } from './ports.ts';
 
@@ -59,6 +60,7 @@ export class FriendWait {
     const withdrew = await this.deps.dialogs.showWaitingForFriend({
       roomCode: this.ctx.model.room?.code ?? '',
       secondsLeft: () => this.ctx.model.waitingSecondsLeft,
+      reconnecting: () => this.ctx.model.link === 'reconnecting',
       subscribe: this.deps.subscribe,
     });
     this._dialogShown = false;
@@ -72,6 +74,14 @@ export class FriendWait {
   opponentArrived(): void {
     this.stopCountdown();
     this.closeDialog();
+  }
+
+  /** The room cannot be reached any more (its message is shown): there is nothing to wait for. */
+  connectionLost(): void {
+    if (!this.ctx.mounted) return;
+    this.stopCountdown();
+    this.closeDialog();
+    this.deps.screen.close();
   }
 
   roomExpired(): void {

@@ -134,6 +134,7 @@ export class _GamePageState extends ChangeNotifier {
       effects,
       opponentArrived: () => this.friendWait.opponentArrived(),
       roomExpired: () => this.friendWait.roomExpired(),
+      waitLost: () => this.friendWait.connectionLost(),
     });
     this.play = new LocalPlay(ctx, this.rules, effects, this.link);
     this.computer = new ComputerPlayer(

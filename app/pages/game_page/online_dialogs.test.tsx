@@ -17,12 +17,14 @@ describe('the online dialogs', () => {
   it('the waiting dialog follows the countdown and answers true when the player withdraws', async () => {
     const { intents } = setup();
     let seconds = 60;
+    let reconnecting = false;
     const listeners = new Set<() => void>();
     let answer!: Promise<boolean | undefined>;
     act(() => {
       answer = intents.showWaitingForFriend({
         roomCode: '4821',
         secondsLeft: () => seconds,
+        reconnecting: () => reconnecting,
         subscribe: (listener) => {
           listeners.add(listener);
           return () => listeners.delete(listener);
@@ -36,6 +38,17 @@ describe('the online dialogs', () => {
       for (const listener of listeners) listener();
     });
     expect(screen.getByTestId('waiting-seconds-left')).toHaveTextContent('قالغان ۋاقىت: 59 سىكۇنت');
+    expect(screen.queryByTestId('waiting-reconnecting')).toBeNull();
+    // the connection drops: the dialog says so, and its countdown goes on
+    act(() => {
+      reconnecting = true;
+      seconds = 58;
+      for (const listener of listeners) listener();
+    });
+    expect(screen.getByTestId('waiting-reconnecting')).toHaveTextContent(
+      'تور ئۇلىنىشى ئۈزۈلدى، قايتا ئۇلىنىۋاتىدۇ…',
+    );
+    expect(screen.getByTestId('waiting-seconds-left')).toHaveTextContent('قالغان ۋاقىت: 58 سىكۇنت');
     // a tap outside does not close it
     await user.click(screen.getByTestId('dialog-barrier'));
     expect(screen.getByTestId('waiting-for-friend-dialog')).toBeInTheDocument();

@@ -13,6 +13,7 @@ import type {
   RandomSearchingRequest,
   WaitingForFriendRequest,
 } from './ports.ts';
+import { reconnectingText } from './room_link.ts';
 import './online_dialogs.css';
 
 export const waitingTitle = 'دوستىڭىزنى كۈتۈۋاتىدۇ';
@@ -108,6 +109,7 @@ export function WaitingForFriendDialog({
   onWithdraw: () => void;
 }) {
   const seconds = useSyncExternalStore(request.subscribe, request.secondsLeft);
+  const reconnecting = useSyncExternalStore(request.subscribe, request.reconnecting);
   return (
     <DialogFrame
       title={waitingTitle}
@@ -127,6 +129,16 @@ export function WaitingForFriendDialog({
         <p className="online-waiting-seconds" data-testid="waiting-seconds-left">
           قالغان ۋاقىت: <bdi dir="ltr">{seconds}</bdi> سىكۇنت
         </p>
+        {/* The countdown goes on meanwhile: the room waits on the server. */}
+        {reconnecting && (
+          <p
+            className="online-waiting-reconnecting"
+            role="status"
+            data-testid="waiting-reconnecting"
+          >
+            {reconnectingText}
+          </p>
+        )}
       </div>
     </DialogFrame>
   );

@@ -58,6 +58,8 @@ export interface WaitingForFriendRequest {
   roomCode: string;
   /** Seconds left for the friend to join, read again whenever the controller redraws. */
   secondsLeft(): number;
+  /** The room's connection dropped and is being got back. */
+  reconnecting(): boolean;
   subscribe(listener: () => void): () => void;
 }
 

@@ -8,7 +8,7 @@ import {
 } from '../../../game/game_models.ts';
 import { velmoRules } from '../../../game/velmo_rules.ts';
 import { gameStateToJson, type JsonObject } from '../../../protocol/wire.ts';
-import { makeOnlineController, room } from './test_support/online_fakes.ts';
+import { makeOnlineController, room, type FakeSocket } from './test_support/online_fakes.ts';
 import type { _GamePageState } from './game_page_state.ts';
 import { browserTimers } from './ports.ts';
 import { sq, stateOf } from '../../../game/test_support/boards.ts';
@@ -432,7 +432,10 @@ describe('steps and leaving around the connection opening', () => {
     controller._handleBoardTap(sq('5,2'));
     expect(controller.model.selectedPosition).toBeNull();
 
-    socket.receive({ type: 'room_snapshot', data: { state: stateJson(velmoRules.initialState()) } });
+    socket.receive({
+      type: 'room_snapshot',
+      data: { state: stateJson(velmoRules.initialState()) },
+    });
     expect(controller._boardLocked).toBe(false);
     controller._handleBoardTap(sq('5,2'));
     controller._handleBoardTap(sq('4,3'));
@@ -585,6 +588,7 @@ describe('a dropped connection', () => {
     ['the window is 0', 0, 1006, 'ئۆي ئۇلىنىشى تاقالدى'],
     ['another connection of the player took the seat', 60, 4000, 'ئۆي ئۇلىنىشى تاقالدى'],
     ['the room is over', 60, 1000, 'ئۆي ئۇلىنىشى تاقالدى'],
+    ['the server no longer seats the player', 60, 1008, 'ئۆي ئۇلىنىشى تاقالدى'],
   ])('is not opened again when %s', (_, window, code, shown) => {
     const { controller, sockets, socket, messages } = heldRoom({ window });
     socket.end(code);
@@ -612,6 +616,125 @@ describe('a dropped connection', () => {
     }
     expect(controller.model.turnSecondsLeft).toBe(0);
     expect(sockets.opened.flatMap((s) => s.sent)).toEqual([]);
+  });
+});
+
+/** A creator waiting for the friend, on a server that holds a dropped seat for `window` seconds. */
+function waitingRoom(window = 60) {
+  const made = makeOnlineController({
+    params: { friendSession: room({ status: 'waiting', opponent: null }) },
+  });
+  made.controller.start();
+  made.screen.drawFrame();
+  const socket = made.sockets.last.open();
+  socket.receive({
+    type: 'room_snapshot',
+    data: { state: stateJson(velmoRules.initialState()), reconnect_window_seconds: window },
+  });
+  return { ...made, socket };
+}
+
+const friendJoined = (turnSecondsLeft: number) => ({
+  type: 'room_snapshot',
+  data: {
+    opponent: { name: 'مەرىيەم', avatar_url: '' },
+    state: stateJson(velmoRules.initialState()),
+    turn_seconds_left: turnSecondsLeft,
+    reconnect_window_seconds: 60,
+  },
+});
+
+describe('a dropped connection while waiting for the friend', () => {
+  it.each([
+    ['fails', (s: FakeSocket) => s.fail()],
+    ['is cut (1006)', (s: FakeSocket) => s.end(1006)],
+    ['is closed by a restarting server (1012)', (s: FakeSocket) => s.end(1012)],
+  ])(
+    'that %s is opened again at once, the dialog counting on, and the friend who joined meanwhile starts the game',
+    (_, drop) => {
+      const { controller, dialogs, sockets, socket } = waitingRoom();
+      const request = dialogs.waiting[0].request;
+      vi.advanceTimersByTime(10_000);
+      expect(request.secondsLeft()).toBe(50);
+
+      drop(socket);
+      expect(sockets.opened).toHaveLength(2);
+      expect(controller.model.link).toBe('reconnecting');
+      expect(dialogs.kinds).toEqual(['waiting']);
+      expect(request.reconnecting()).toBe(true);
+      sockets.last.fail(); // still off the network: the next try comes after a pause
+      vi.advanceTimersByTime(149);
+      expect(sockets.opened).toHaveLength(2);
+      vi.advanceTimersByTime(10_000 - 149);
+      expect(sockets.opened.length).toBeGreaterThan(2);
+      expect(request.secondsLeft()).toBe(40); // the room's own expiry, not a new minute
+
+      const back = sockets.last.open();
+      back.receive(friendJoined(24));
+      expect(dialogs.kinds).toEqual([]);
+      expect(controller.friendWait.counting).toBe(false);
+      expect(controller.model.roomPlaying).toBe(true);
+      expect(controller.model.link).toBe('steady');
+      expect(controller._opponentName).toBe('مەرىيەم');
+      expect(controller._boardLocked).toBe(false);
+      expect(controller.model.turnSecondsLeft).toBe(24);
+      controller._handleBoardTap(sq('5,2'));
+      controller._handleBoardTap(sq('4,3'));
+      expect(back.messages.map((m) => m.type)).toEqual(['move_step']);
+    },
+  );
+
+  it('closes the screen as before when the room expired meanwhile', () => {
+    const { controller, dialogs, sockets, socket, screen, messages } = waitingRoom();
+    vi.advanceTimersByTime(10_000);
+    socket.end(1006);
+    vi.advanceTimersByTime(55_000); // past the room's expiry, still within the window
+    const back = sockets.last.open();
+    back.receive({ type: 'room_expired' });
+    expect(dialogs.kinds).toEqual([]);
+    expect(messages).toEqual(['بىر مىنۇت ئىچىدە دوستىڭىز كىرمىدى، ئۆي تاقالدى']);
+    expect(screen.closed).toBe(1);
+    expect(controller.mounted).toBe(false);
+    expect(back.sent).toEqual(['{"type":"leave_room"}']);
+  });
+
+  it.each([
+    ['the window runs out', 5, 1006, 'تور ئۇلىنىشى ئۈزۈلدى'],
+    ['the server no longer seats it (the room is over)', 60, 1008, 'ئۆي ئۇلىنىشى تاقالدى'],
+    ['the server holds no seat', 0, null, 'تور ئۇلىنىشى ئۈزۈلدى'],
+  ])('gives up the wait when %s', (_, window, attemptEnds, shown) => {
+    const { controller, dialogs, sockets, socket, screen, messages } = waitingRoom(window);
+    socket.fail();
+    for (let t = 0; t < 6000 && controller.mounted; t += 100) {
+      const last = sockets.last;
+      if (last !== socket && !last.closed) {
+        if (attemptEnds === null) last.fail();
+        else last.end(attemptEnds);
+      }
+      vi.advanceTimersByTime(100);
+    }
+    expect(messages).toEqual([shown]);
+    expect(dialogs.kinds).toEqual([]);
+    expect(screen.closed).toBe(1);
+    const attempts = sockets.opened.length;
+    vi.advanceTimersByTime(30_000);
+    expect(sockets.opened).toHaveLength(attempts);
+  });
+
+  it('a withdrawal during a pause between tries still reaches the room, once', async () => {
+    const { dialogs, sockets, socket, screen } = waitingRoom();
+    socket.fail();
+    sockets.last.fail();
+    const before = sockets.opened.length;
+    dialogs.answerTop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.closed).toBe(1);
+    expect(sockets.opened).toHaveLength(before + 1); // opened only to say goodbye
+    const goodbye = sockets.last.open();
+    expect(goodbye.sent).toEqual(['{"type":"leave_room"}']);
+    expect(goodbye.closed).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    expect(sockets.opened).toHaveLength(before + 1);
   });
 });
 

@@ -3,9 +3,10 @@
 // changes on the player's own tap in a room game: steps are sent, and the state shown is always
 // the server's.
 //
-// A connection that drops while the game runs is opened again — at once, then after growing,
-// jittered pauses — until the window the server announced (counted from the drop) runs out; the
-// board is locked meanwhile. The snapshot the server sends on a new connection decides: a step
+// A connection that drops while the game runs, or while the room's creator waits for the friend,
+// is opened again — at once, then after growing, jittered pauses — until the window the server
+// announced (counted from the drop) runs out; the board is locked meanwhile, and a wait keeps its
+// dialog and countdown. The snapshot the server sends on a new connection decides: a step
 // that was sent but not answered either shows in it or can be played again. A connection whose
 // page was frozen is replaced by a fresh one for the same reason: the frames queued meanwhile
 // are stale.
@@ -43,6 +44,8 @@ export const opponentAwayText = 'قارشى تەرەپنىڭ ئۇلىنىشى ئ
 
 /** Close codes after which opening the room again cannot help. */
 const CLOSE_ROOM_OVER = 1000;
+/** The server would not seat the connection: the room is over (it expired or was closed). */
+const CLOSE_ROOM_REFUSED = 1008;
 const CLOSE_REPLACED = 4000;
 
 /** The pauses between attempts: doubling from the first, up to the last, each jittered ±50 %. */
@@ -63,6 +66,8 @@ export interface RoomLinkDeps {
   opponentArrived(): void;
   /** The room expired before the friend came. */
   roomExpired(): void;
+  /** The connection of a room still waiting for the friend could not come back. */
+  waitLost(): void;
 }
 
 /** Frames that tell where the game stands, so a returning connection need wait no longer. */
@@ -200,9 +205,14 @@ export class RoomLink {
 
   /** Tells the room this player left, once; a connection still opening sends it when open. */
   leave(): void {
-    if (this._leftRoom || this.ctx.model.room === null) return;
+    const room = this.ctx.model.room;
+    if (this._leftRoom || room === null) return;
     this._leftRoom = true;
     this.stopReconnecting();
+    // Between two tries there is no connection: one is opened only to say goodbye, so that the
+    // server need not hold the seat (or a friend's way into the room) for the whole window.
+    if (this._channel === null && this.ctx.model.link === 'reconnecting')
+      this.open(room.webSocketUri);
     this.send({ type: 'leave_room' });
   }
 
@@ -390,13 +400,13 @@ export class RoomLink {
   // -------------------------------------------------------------------------------------------
   // Drops and reconnection.
 
-  private get gameRuns(): boolean {
+  /** The room is still worth coming back to: its game runs, or its creator waits for the friend. */
+  private get roomGoesOn(): boolean {
     const m = this.ctx.model;
     return (
       this.ctx.mounted &&
       !this._leftRoom &&
       m.room !== null &&
-      m.roomPlaying &&
       m.state.status === GameStatus.playing
     );
   }
@@ -407,8 +417,10 @@ export class RoomLink {
     this._open = false;
     this._outbox = [];
     const m = this.ctx.model;
-    if (m.link === 'reconnecting') {
-      if (this.gameRuns) this.scheduleAttempt();
+    const final =
+      code === CLOSE_ROOM_OVER || code === CLOSE_REPLACED || code === CLOSE_ROOM_REFUSED;
+    if (m.link === 'reconnecting' && !final) {
+      if (this.roomGoesOn) this.scheduleAttempt();
       else {
         // The game ended meanwhile: nothing to come back to.
         this.settled();
@@ -416,21 +428,26 @@ export class RoomLink {
       }
       return;
     }
-    const mayReturn =
-      this.gameRuns &&
-      this._windowSeconds > 0 &&
-      code !== CLOSE_ROOM_OVER &&
-      code !== CLOSE_REPLACED;
-    if (!mayReturn) {
-      if (this._leftRoom || !this.ctx.mounted) return;
-      // Gone for good: the board stays locked and the clock stops.
-      m.link = 'lost';
-      this.ctx.notify();
-      if (code === null) this.showError(connectionBrokenText);
-      else if (m.state.status === GameStatus.playing) this.showError(connectionClosedText);
+    if (this.roomGoesOn && this._windowSeconds > 0 && !final) {
+      this.beginReconnecting();
       return;
     }
-    this.beginReconnecting();
+    if (this._leftRoom || !this.ctx.mounted) return;
+    if (code === null) this.lose(connectionBrokenText);
+    else this.lose(m.state.status === GameStatus.playing ? connectionClosedText : null);
+  }
+
+  /**
+   * Gone for good: the board stays locked and the clock stops; a wait for the friend is over,
+   * since the room cannot be reached to tell of the friend's coming.
+   */
+  private lose(text: string | null): void {
+    const m = this.ctx.model;
+    this.stopReconnecting();
+    m.link = 'lost';
+    this.ctx.notify();
+    if (text !== null) this.showError(text);
+    if (!m.roomPlaying && m.state.status === GameStatus.playing) this.deps.waitLost();
   }
 
   private beginReconnecting(): void {
@@ -449,13 +466,13 @@ export class RoomLink {
     this._retryTimer?.cancel();
     this._retryTimer = null;
     const room = this.ctx.model.room;
-    if (room === null || !this.gameRuns) return;
+    if (room === null || !this.roomGoesOn) return;
     this._attempt += 1;
     this.open(room.webSocketUri);
   }
 
   private scheduleAttempt(): void {
-    if (!this.gameRuns) return;
+    if (!this.roomGoesOn) return;
     const growth = RECONNECT_FIRST_PAUSE_MS * 2 ** Math.min(this._attempt - 1, 10);
     const pause = Math.min(RECONNECT_LONGEST_PAUSE_MS, growth);
     const jittered = Math.round(pause * (0.5 + this.deps.random.nextInt(1001) / 1000));
@@ -469,14 +486,11 @@ export class RoomLink {
   private giveUp(): void {
     this._giveUpTimer = null;
     if (!this.ctx.mounted || this.ctx.model.link !== 'reconnecting') return;
-    this.stopReconnecting();
     this._serial += 1; // an attempt still opening is of no use now
     void this._channel?.close();
     this._channel = null;
     this._open = false;
-    this.ctx.model.link = 'lost';
-    this.ctx.notify();
-    this.showError(connectionBrokenText);
+    this.lose(connectionBrokenText);
   }
 
   /** A snapshot arrived on a usable connection. */
@@ -503,7 +517,7 @@ export class RoomLink {
    * what it queued meanwhile is stale.
    */
   wake(frozen: boolean): void {
-    if (!this.gameRuns || this.ctx.model.link === 'lost') return;
+    if (!this.roomGoesOn || this.ctx.model.link === 'lost') return;
     if (this.ctx.model.link === 'reconnecting') {
       if (this._retryTimer !== null) this.attempt();
       return;
@@ -514,7 +528,8 @@ export class RoomLink {
   /** Opens a fresh connection in place of the current one; the server's snapshot decides. */
   replace(): void {
     const room = this.ctx.model.room;
-    if (room === null || !this.gameRuns || this.ctx.model.link !== 'steady' || !this._open) return;
+    if (room === null || !this.roomGoesOn || this.ctx.model.link !== 'steady' || !this._open)
+      return;
     this._replaced = this._channel;
     this.clearPendingMove();
     this.ctx.model.linkOpened = false;
