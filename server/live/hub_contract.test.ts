@@ -135,13 +135,49 @@ async function friendGame([one, two]: [RoomHub, RoomHub]) {
   return { code: room.code, white, black, whiteSession, blackSession };
 }
 
-async function bothStep(game: Awaited<ReturnType<typeof friendGame>>) {
+async function bothStep(
+  game: Pick<
+    Awaited<ReturnType<typeof friendGame>>,
+    'white' | 'black' | 'whiteSession' | 'blackSession'
+  >,
+) {
   await game.whiteSession.receive({ type: 'move_step', data: { from: at(5, 2), to: at(4, 3) } });
   await game.white.next('move_applied');
   await game.black.next('move_applied');
   await game.blackSession.receive({ type: 'move_step', data: { from: at(2, 5), to: at(3, 6) } });
   await game.white.next('move_applied');
   await game.black.next('move_applied');
+}
+
+/** A friend room made on the first hub, its creator's socket on it, nobody joined yet. */
+async function waitingRoom(hub: RoomHub) {
+  const room = await create(hub, players[0]);
+  const socket = new FakeSocket();
+  const session = (await hub.connect(room.code, players[0].id, socket))!;
+  const snapshot = await socket.next('room_snapshot');
+  expect(snapshot.data.opponent).toBeUndefined();
+  return { code: room.code, socket, session };
+}
+
+/**
+ * The friend joins and connects on `hub` while the creator is away, then the creator comes back
+ * there: its snapshot starts the game, and both play a step.
+ */
+async function joinWhileAway(hub: RoomHub, code: string) {
+  expect(await hub.joinFriendRoom(players[1], code)).toMatchObject({ side: 'black' });
+  const black = new FakeSocket();
+  const blackSession = (await hub.connect(code, players[1].id, black))!;
+  const seen = await black.next('room_snapshot');
+  const white = new FakeSocket();
+  const whiteSession = (await hub.connect(code, players[0].id, white))!;
+  const snapshot = await white.next('room_snapshot');
+  expect(snapshot.data.opponent).toMatchObject({ id: players[1].id, side: 'black' });
+  expect(snapshot.data.state.turn).toBe('white');
+  expect(snapshot.data.turn_seconds_left).toBe(30);
+  // The friend is told of the return only when the seat was held for it.
+  if (seen.data.opponent_away) await black.next('opponent_reconnected');
+  await bothStep({ white, black, whiteSession, blackSession });
+  return { blackSnapshot: seen, black };
 }
 
 describe.each([memoryKind, redisKind])('$name', (kind) => {
@@ -176,6 +212,34 @@ describe.each([memoryKind, redisKind])('$name', (kind) => {
     expect(await store.gamesOf(players[1].id, 5)).toEqual([
       expect.objectContaining({ status: 'white_won', endReason: 'dropped' }),
     ]);
+  });
+
+  it("holds a waiting creator's dropped seat: the friend joins meanwhile, and the creator's return starts the game", async () => {
+    const [one, two] = await kind.start();
+    const waiting = await waitingRoom(one);
+    await clock.advance(5_000);
+    waiting.session.disconnected();
+    await clock.advance(10_000);
+    const { blackSnapshot, black } = await joinWhileAway(two, waiting.code);
+    // (a shared hub may take the drop a beat later)
+    expect(blackSnapshot.data.opponent_away.seconds_left).toBeGreaterThanOrEqual(50);
+    expect(blackSnapshot.data.opponent_away.seconds_left).toBeLessThanOrEqual(51);
+    // the hold ended with the return: the game goes on past the instant the window would end
+    await clock.advance(51_000);
+    expect(black.types()).not.toContain('opponent_left');
+    expect(await two.createFriendRoom(players[0])).toBe('in_game');
+  });
+
+  it('tells a waiting creator who comes back after the room expired', async () => {
+    const [one, two] = await kind.start();
+    const waiting = await waitingRoom(one);
+    await clock.advance(5_000);
+    waiting.session.disconnected();
+    await clock.advance(56_000);
+    const again = new FakeSocket();
+    await two.connect(waiting.code, players[0].id, again);
+    expect(again.types()).toEqual(['room_expired']);
+    expect(await two.joinFriendRoom(players[1], waiting.code)).toBe('expired');
   });
 
   it('lets a dropped player back in on the other hub, where the game goes on', async () => {
@@ -268,6 +332,32 @@ describe('Redis hubs as processes that stop', () => {
     // Whoever swept before, the one left passes the silent turn.
     await clock.advance(33_000);
     expect((await again.next('turn_passed')).data.state.turn).toBe('black');
+  });
+
+  it('a clean stop while the creator waits: the friend joins, and the creator is back on another process', async () => {
+    const first = await redisHub({}, 'stop-waiting:');
+    const second = await redisHub({}, 'stop-waiting:');
+    const waiting = await waitingRoom(first.hub);
+    await first.hub.close();
+    expect(await waiting.socket.closed()).toBe(RESTART_CLOSE_CODE);
+    const { blackSnapshot } = await joinWhileAway(second.hub, waiting.code);
+    expect(blackSnapshot.data.opponent_away.seconds_left).toBe(60);
+  });
+
+  it('a killed process while the creator waits: the creator comes back before the others notice', async () => {
+    const first = await redisHub({}, 'dead-waiting:');
+    const second = await redisHub({}, 'dead-waiting:');
+    const waiting = await waitingRoom(first.hub);
+    first.redis.disconnect();
+    // The phone reconnects at once, long before the dead process's connections are dropped.
+    const { blackSnapshot, black } = await joinWhileAway(second.hub, waiting.code);
+    expect(blackSnapshot.data.opponent_away).toBeUndefined();
+    // When the dead process's connections are dropped, the creator's old one no longer counts.
+    await clock.advance(6_000);
+    await clock.advance(60_000);
+    const seen = black.types();
+    expect(seen).not.toContain('opponent_disconnected');
+    expect(seen).not.toContain('opponent_left');
   });
 
   it('a process that stops beating is taken for dead: its players count as dropped', async () => {

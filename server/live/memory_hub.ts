@@ -168,7 +168,8 @@ export class MemoryRoomHub implements RoomHub {
   ): Promise<LiveSession | undefined> {
     const record = this.records.get(code);
     if (!record || !hasPlayer(record, playerId)) return undefined;
-    if (record.status === 'expired' || record.status === 'closed') return undefined;
+    // A room that expired still takes its creator's connection, to say so.
+    if (record.status === 'closed') return undefined;
     const connection = (this.connectionSerial += 1);
     this.connections.set(connection, { code, socket });
     this.apply(code, { type: 'connect', playerId, connection });

@@ -248,7 +248,8 @@ export class RedisRoomHub implements RoomHub {
   ): Promise<LiveSession | undefined> {
     const record = await this.read(code);
     if (!record || !hasPlayer(record, playerId)) return undefined;
-    if (record.status === 'expired' || record.status === 'closed') return undefined;
+    // A room that expired still takes its creator's connection, to say so.
+    if (record.status === 'closed') return undefined;
     const connection = this.instance * CONNECTION_SPAN + (this.connectionSerial += 1);
     this.connections.set(connection, { code, playerId, socket });
     await this.redis.sadd(this.registryOf(this.instance), `${code}|${playerId}|${connection}`);

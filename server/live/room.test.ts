@@ -362,6 +362,13 @@ describe("a room's own timers", () => {
     expect(room.effectTypes()).toEqual(['forget']);
   });
 
+  it('tells a creator who was away when the room expired, once back', () => {
+    const room = friendRoom().advance(5_000).drop(white).advance(55_000);
+    expect(room.record.status).toBe('expired');
+    room.connect(white);
+    expect(room.read(white)).toEqual([{ type: 'room_expired' }]);
+  });
+
   it('starts a friend game when the friend joins and tells the creator', () => {
     const room = friendRoom().advance(10_000);
     room.on({ type: 'join', player: player(2) });

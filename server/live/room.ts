@@ -402,12 +402,17 @@ function begin(out: RoomOutput, now: number): void {
 function connect(out: RoomOutput, playerId: number, connection: number, now: number): void {
   const { record } = out;
   const seat = seatOf(record, playerId);
-  if (!seat || record.status === 'expired' || record.status === 'closed') return;
+  if (!seat || record.status === 'closed') return;
   if (seat.connection !== null && seat.connection !== connection) {
     out.closes.push({ connection: seat.connection, code: REPLACED_CLOSE_CODE, reason: 'replaced' });
   }
   const wasAway = seat.awayUntil !== null;
   putSeat(out, { ...seat, connection, everConnected: true, awayUntil: null });
+  if (record.status === 'expired') {
+    // The creator was away when nobody came: told now, as a creator who stayed was told then.
+    send(out, seat.side, { type: 'room_expired' });
+    return;
+  }
   send(out, seat.side, { type: 'room_snapshot', data: picture(out.record, seat.side, now) });
   if (record.status === 'finished') {
     sendEndingTo(out, seat.side);
