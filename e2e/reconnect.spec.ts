@@ -6,6 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
+  createRoom,
+  joinRoom,
   matchBoth,
   newPlayer,
   playMove,
@@ -16,7 +18,7 @@ import {
   type Player,
 } from './online_support.ts';
 import { startRelay, type TcpRelay } from './tcp_relay.ts';
-import { cell, expectPosition, openPhoneGame, saveScreenshot } from './support.ts';
+import { cell, expectPosition, openPhoneGame, saveScreenshot, setViewSide } from './support.ts';
 
 const RECONNECTING = 'تور ئۇلىنىشى ئۈزۈلدى، قايتا ئۇلىنىۋاتىدۇ…';
 const OPPONENT_AWAY = 'قارشى تەرەپنىڭ ئۇلىنىشى ئۈزۈلدى';
@@ -138,6 +140,51 @@ test('a friend game survives a phone off the network for 8 seconds', async ({
     state = await playOn(state, creator, joiner);
     await expectClocksAgree(cut, joiner.page);
     await expect(cut.getByTestId('message-bar')).toHaveCount(0);
+  } finally {
+    await relay.close();
+  }
+});
+
+test('a creator waiting for the friend gets the connection back, and plays the friend who came meanwhile', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const relay = await startRelay(baseURL!);
+  try {
+    const creator = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
+    const code = await createRoom(creator.page);
+    const waiting = creator.page.getByTestId('waiting-for-friend-dialog');
+    const countdown = async () =>
+      Number(
+        /\d+/.exec((await waiting.getByTestId('waiting-seconds-left').textContent()) ?? '')![0],
+      );
+    const before = await countdown();
+
+    await goOffline(creator, relay);
+    await expect(waiting.getByTestId('waiting-reconnecting')).toHaveText(RECONNECTING);
+    await saveScreenshot(creator.page, 'waiting-reconnecting');
+    // The friend comes in while the creator is away, and sees that the creator is away.
+    await joinRoom(joiner.page, code);
+    setViewSide(creator.page, PlayerSide.white);
+    setViewSide(joiner.page, PlayerSide.black);
+    await expect(joiner.page.getByTestId('game-page')).toBeVisible();
+    await expect(joiner.page.getByTestId('opponent-away-notice')).toContainText(OPPONENT_AWAY);
+    // The waiting dialog stays up and counts on to the room's own expiry.
+    await expect.poll(countdown).toBeLessThan(before - 2);
+    await expect(waiting).toBeVisible();
+
+    await goOnline(creator, relay);
+    await expect(waiting).toBeHidden({ timeout: 15_000 });
+    await expect(creator.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+    await expect(joiner.page.getByTestId('opponent-away-notice')).toBeHidden();
+    const state = velmoRules.initialState();
+    await expectPosition(creator.page, state);
+    await expectPosition(joiner.page, state);
+    await playOn(state, creator, joiner);
+    await expectClocksAgree(creator.page, joiner.page);
+    await expect(creator.page.getByTestId('message-bar')).toHaveCount(0);
   } finally {
     await relay.close();
   }
