@@ -1,6 +1,7 @@
 // Two phones play a friend game against `npm run cluster`: the app, the API and the live
 // connections through nginx to several server processes on PostgreSQL and Redis, each phone's
-// live connection on a process of its own.
+// live connection on a process of its own. And a creator waiting for the friend keeps the room
+// through a clean stop of the process that held the connection.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +11,8 @@ import { GameStatus, PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
   coinsOf,
+  createRoom,
+  joinRoom,
   newPlayer,
   playMove,
   quickGameMove,
@@ -17,6 +20,7 @@ import {
   type Player,
 } from './online_support.ts';
 import { freePort } from '../server/ops/services.ts';
+import { expectPosition, setViewSide } from './support.ts';
 
 interface RunningCluster {
   url: string;
@@ -101,22 +105,25 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Stops the launcher (it stops what it started) and removes its folder. */
+async function stopClusterScript(cluster: RunningCluster | undefined): Promise<void> {
+  if (!cluster) return;
+  if (cluster.child.exitCode === null) {
+    // The launcher stops what it started (its services run in process groups of their own).
+    const ended = new Promise((resolve) => cluster.child.once('exit', resolve));
+    cluster.child.kill('SIGTERM');
+    await ended;
+  }
+  fs.rmSync(cluster.dataDir, { recursive: true, force: true });
+}
+
 test.describe('a local cluster', () => {
   let cluster: RunningCluster;
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     cluster = await startClusterScript();
   });
-  test.afterAll(async () => {
-    if (!cluster) return;
-    if (cluster.child.exitCode === null) {
-      // The launcher stops what it started (its services run in process groups of their own).
-      const ended = new Promise((resolve) => cluster.child.once('exit', resolve));
-      cluster.child.kill('SIGTERM');
-      await ended;
-    }
-    fs.rmSync(cluster.dataDir, { recursive: true, force: true });
-  });
+  test.afterAll(() => stopClusterScript(cluster));
 
   test('two friends play through nginx, and a SIGTERM stops every piece', async ({
     browser,
@@ -157,5 +164,52 @@ test.describe('a local cluster', () => {
     cluster.child.kill('SIGTERM');
     expect(await ended).toBe(0);
     for (const server of cluster.servers) expect(alive(server.pid)).toBe(false);
+  });
+});
+
+// A cluster of its own: one of its processes is stopped for good.
+test.describe('a local cluster during a rolling restart', () => {
+  let cluster: RunningCluster;
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    cluster = await startClusterScript();
+  });
+  test.afterAll(() => stopClusterScript(cluster));
+
+  test('a creator waiting for the friend whose process is stopped goes on waiting on another, and the friend who joins plays', async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const creator = await newPlayer(browser, testInfo, cluster.url, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, cluster.url, 'مەرىيەم');
+    const creatorSockets = await socketInstances(creator.page);
+    const code = await createRoom(creator.page);
+    await expect.poll(() => creatorSockets.length).toBe(1);
+    const [, index] = /server-(\d+)/.exec(creatorSockets[0])!;
+    const holder = cluster.servers[Number(index) - 1];
+
+    // A clean stop: the process tells its sockets to come back, and the proxy sends them on.
+    process.kill(holder.pid, 'SIGTERM');
+    await expect.poll(() => alive(holder.pid), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => creatorSockets.at(-1), { timeout: 15_000 }).not.toBe(creatorSockets[0]);
+    const waiting = creator.page.getByTestId('waiting-for-friend-dialog');
+    await expect(waiting).toBeVisible();
+    await expect(waiting.getByTestId('waiting-reconnecting')).toHaveCount(0);
+    await expect(creator.page.getByTestId('message-bar')).toHaveCount(0);
+
+    await joinRoom(joiner.page, code);
+    setViewSide(creator.page, PlayerSide.white);
+    setViewSide(joiner.page, PlayerSide.black);
+    await expect(waiting).toBeHidden();
+    await expect(creator.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+    let state: GameState = velmoRules.initialState();
+    await expectPosition(joiner.page, state);
+    for (let moves = 0; moves < 2; moves += 1) {
+      const [mover, watcher]: Player[] =
+        state.turn === PlayerSide.white ? [creator, joiner] : [joiner, creator];
+      state = await playMove(mover.page, watcher.page, state, quickGameMove(state));
+    }
+    await creator.context.close();
+    await joiner.context.close();
   });
 });
