@@ -105,30 +105,34 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Stops the launcher (it stops what it started) and removes its folder. */
-async function stopClusterScript(cluster: RunningCluster | undefined): Promise<void> {
-  if (!cluster) return;
-  if (cluster.child.exitCode === null) {
-    // The launcher stops what it started (its services run in process groups of their own).
-    const ended = new Promise((resolve) => cluster.child.once('exit', resolve));
-    cluster.child.kill('SIGTERM');
-    await ended;
-  }
-  fs.rmSync(cluster.dataDir, { recursive: true, force: true });
-}
-
-test.describe('a local cluster', () => {
-  let cluster: RunningCluster;
+/** A cluster of the describe block's own: started before its tests, stopped and removed after. */
+function clusterOfBlock(): () => RunningCluster {
+  let cluster: RunningCluster | undefined;
   test.beforeAll(async () => {
     test.setTimeout(120_000);
     cluster = await startClusterScript();
   });
-  test.afterAll(() => stopClusterScript(cluster));
+  test.afterAll(async () => {
+    if (!cluster) return;
+    if (cluster.child.exitCode === null) {
+      // The launcher stops what it started (its services run in process groups of their own).
+      const ended = new Promise((resolve) => cluster!.child.once('exit', resolve));
+      cluster.child.kill('SIGTERM');
+      await ended;
+    }
+    fs.rmSync(cluster.dataDir, { recursive: true, force: true });
+  });
+  return () => cluster!;
+}
+
+test.describe('a local cluster', () => {
+  const running = clusterOfBlock();
 
   test('two friends play through nginx, and a SIGTERM stops every piece', async ({
     browser,
   }, testInfo) => {
     test.setTimeout(180_000);
+    const cluster = running();
     expect(cluster.servers).toHaveLength(2);
     for (const server of cluster.servers) {
       const command = fs.readFileSync(`/proc/${server.pid}/cmdline`, 'utf8');
@@ -169,17 +173,13 @@ test.describe('a local cluster', () => {
 
 // A cluster of its own: one of its processes is stopped for good.
 test.describe('a local cluster during a rolling restart', () => {
-  let cluster: RunningCluster;
-  test.beforeAll(async () => {
-    test.setTimeout(120_000);
-    cluster = await startClusterScript();
-  });
-  test.afterAll(() => stopClusterScript(cluster));
+  const running = clusterOfBlock();
 
   test('a creator waiting for the friend whose process is stopped goes on waiting on another, and the friend who joins plays', async ({
     browser,
   }, testInfo) => {
     test.setTimeout(180_000);
+    const cluster = running();
     const creator = await newPlayer(browser, testInfo, cluster.url, 'ئالىم');
     const joiner = await newPlayer(browser, testInfo, cluster.url, 'مەرىيەم');
     const creatorSockets = await socketInstances(creator.page);
