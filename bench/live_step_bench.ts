@@ -80,6 +80,8 @@ async function round(store: SqliteStore, games: Array<ReturnType<typeof randomGa
   // The games take turns, one frame each, so that rooms interleave as they do on a busy server.
   let frames = 0;
   const started = performance.now();
+  // CPU time as well as time passed: on a shared machine the process may wait for a core.
+  const cpuAtStart = process.cpuUsage();
   const longest = Math.max(...games.map((game) => game.length));
   for (let at = 0; at < longest; at += 1) {
     for (let i = 0; i < games.length; i += 1) {
@@ -92,8 +94,14 @@ async function round(store: SqliteStore, games: Array<ReturnType<typeof randomGa
     }
   }
   const elapsed = performance.now() - started;
+  const cpu = process.cpuUsage(cpuAtStart);
   await hub.close();
-  return { microsPerFrame: (1000 * elapsed) / frames, frames, bytes };
+  return {
+    microsPerFrame: (1000 * elapsed) / frames,
+    cpuMicrosPerFrame: (cpu.user + cpu.system) / frames,
+    frames,
+    bytes,
+  };
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-live-step-'));
@@ -105,16 +113,22 @@ try {
   }
   const games = Array.from({ length: GAMES }, randomGame);
   const figures: number[] = [];
+  const cpuFigures: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {
-    const { microsPerFrame, frames } = await round(store, games);
+    const { microsPerFrame, cpuMicrosPerFrame, frames } = await round(store, games);
     figures.push(microsPerFrame);
+    cpuFigures.push(cpuMicrosPerFrame);
     console.log(
-      `round ${r + 1}: ${frames} frames of ${GAMES} games, ${microsPerFrame.toFixed(1)} µs each`,
+      `round ${r + 1}: ${frames} frames of ${GAMES} games, ${microsPerFrame.toFixed(1)} µs each ` +
+        `(${cpuMicrosPerFrame.toFixed(1)} µs of CPU, all threads)`,
     );
   }
   figures.sort((a, b) => a - b);
+  cpuFigures.sort((a, b) => a - b);
+  const median = (sorted: number[]) => sorted[Math.floor(ROUNDS / 2)].toFixed(1);
   console.log(
-    `median ${figures[Math.floor(ROUNDS / 2)].toFixed(1)} µs per step, best ${figures[0].toFixed(1)} µs`,
+    `median ${median(figures)} µs per step, best ${figures[0].toFixed(1)} µs; ` +
+      `CPU median ${median(cpuFigures)} µs, best ${cpuFigures[0].toFixed(1)} µs`,
   );
   await store.close();
 } finally {
