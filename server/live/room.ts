@@ -294,7 +294,7 @@ export function openMatchedRoom(
  * new one shares the parts that stayed the same.
  */
 export function roomTransition(record: RoomRecord, event: RoomEvent, now: number): RoomOutput {
-  const out = output({ ...record });
+  const out = output(copyRecord(record));
   switch (event.type) {
     case 'join':
       join(out, event.player, now);
@@ -322,6 +322,32 @@ export function roomTransition(record: RoomRecord, event: RoomEvent, now: number
       break;
   }
   return out;
+}
+
+/**
+ * A shallow copy made field by field: every record then has one shape, whether it was opened
+ * here or read back from JSON, and a step does not pay for a generic object spread. The fields
+ * keep the order the record was opened with, so its JSON text does not change.
+ */
+function copyRecord(record: RoomRecord): RoomRecord {
+  // Required<>: a field added to the record later cannot be left out here unnoticed.
+  const copy: Required<RoomRecord> = {
+    code: record.code,
+    mode: record.mode,
+    rules: record.rules,
+    createdAt: record.createdAt,
+    expiresAt: record.expiresAt,
+    startedAt: record.startedAt,
+    status: record.status,
+    state: record.state,
+    route: record.route,
+    turnDeadline: record.turnDeadline,
+    stepCount: record.stepCount,
+    quietPasses: record.quietPasses,
+    seats: record.seats,
+    ending: record.ending,
+  };
+  return copy;
 }
 
 function output(record: RoomRecord): RoomOutput {
