@@ -20,17 +20,65 @@ export interface LiveCounts {
 
 const servers = new Set<LiveCounts>();
 
-const steps = new client.Counter({
+/**
+ * The step-judging histogram. Every step of every game lands in it, so it only counts into an
+ * array of buckets; the registry reads it in the exposition format when it is scraped. (A
+ * prom-client Histogram makes several objects and a label hash per observation.)
+ */
+class StepHistogram {
+  readonly name = 'velmo_step_judging_seconds';
+  readonly help = 'Time from a step frame read to its answers sent, on the main thread.';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly bounds = [
+    0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1,
+  ];
+  /** Observations per bucket, not yet accumulated: the last slot is above every bound. */
+  private readonly counts = new Float64Array(this.bounds.length + 1);
+  private sum = 0;
+  private count = 0;
+
+  observe(seconds: number): void {
+    const { bounds } = this;
+    let bucket = 0;
+    while (bucket < bounds.length && seconds > bounds[bucket]) bucket += 1;
+    this.counts[bucket] += 1;
+    this.sum += seconds;
+    this.count += 1;
+  }
+
+  get() {
+    const values: Array<{
+      value: number;
+      labels: Record<string, string | number>;
+      metricName: string;
+    }> = [];
+    let below = 0;
+    this.bounds.forEach((bound, index) => {
+      below += this.counts[index];
+      values.push({ value: below, labels: { le: bound }, metricName: `${this.name}_bucket` });
+    });
+    values.push({ value: this.count, labels: { le: '+Inf' }, metricName: `${this.name}_bucket` });
+    values.push({ value: this.sum, labels: {}, metricName: `${this.name}_sum` });
+    values.push({ value: this.count, labels: {}, metricName: `${this.name}_count` });
+    const { name, help, type, aggregator } = this;
+    return Promise.resolve({ name, help, type, aggregator, values });
+  }
+}
+
+const stepSeconds = new StepHistogram();
+registry.registerMetric(stepSeconds as unknown as client.Histogram);
+
+/** Steps judged since the last scrape, added to the counter when it is read. */
+let stepsUnread = 0;
+new client.Counter({
   name: 'velmo_steps_total',
   help: 'Steps received and judged in live games (legal or refused).',
   registers: [registry],
-});
-
-const stepSeconds = new client.Histogram({
-  name: 'velmo_step_judging_seconds',
-  help: 'Time from a step frame read to its answers sent, on the main thread.',
-  buckets: [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.1],
-  registers: [registry],
+  collect() {
+    this.inc(stepsUnread);
+    stepsUnread = 0;
+  },
 });
 
 const errors = new client.Counter({
@@ -68,7 +116,7 @@ new client.Gauge({
 });
 
 export function stepJudged(seconds: number): void {
-  steps.inc();
+  stepsUnread += 1;
   stepSeconds.observe(seconds);
 }
 
