@@ -211,6 +211,9 @@ describe('GameState and its board', () => {
     builder.set(p(5, 2), whiteMan);
     const board = builder.build();
     expect(() => builder.set(p(1, 0), blackMan)).toThrow();
+    expect(() => builder.delete(p(5, 2))).toThrow();
+    expect(board.getAt(5, 2)).toBe(whiteMan);
+    expect(board.getAt(1, 0)).toBeUndefined();
     expect(board.size).toBe(1);
     expect(Object.isFrozen(board)).toBe(true);
     expect('set' in board || 'delete' in board || 'clear' in board).toBe(false);
@@ -223,6 +226,11 @@ describe('GameState and its board', () => {
     const copy = board.copyEntries();
     copy.clear();
     expect(board.size).toBe(1);
+    const working = new BoardBuilder(board);
+    working.delete(p(5, 2));
+    working.set(p(1, 0), blackMan);
+    expect([board.getAt(5, 2), board.getAt(1, 0)]).toEqual([whiteMan, undefined]);
+    expect([working.getAt(5, 2), working.getAt(1, 0)]).toEqual([undefined, blackMan]);
   });
 
   it('lets piecesFor be iterated more than once', () => {

@@ -295,22 +295,46 @@ export type BoardEntry = readonly [BoardPosition, GamePiece];
 
 const ADOPT: unique symbol = Symbol('adopt');
 
+// A board is its entries in board order, in an array, beside the piece on each of the 64 board
+// squares by key. The rules look squares up many times for every step and copy a board for every
+// step and every capture they try: array reads and array copies, where a map would hash.
+
+/** The piece on each board square, by square key (squares off the board are not in it). */
+type Squares = Array<GamePiece | undefined>;
+
+function emptySquares(): Squares {
+  return new Array<GamePiece | undefined>(64).fill(undefined);
+}
+
+function entryKey(entry: BoardEntry): SquareKey {
+  return squareKey(entry[0].row, entry[0].col);
+}
+
+/** A board's parts, for the builder that copies them (the fields are private to Board). */
+let partsOf: (board: Board) => { list: readonly BoardEntry[]; squares: Squares };
+
 /**
  * The pieces of one position, in board order (the order the squares were put in). Lookups work
  * with any equal `BoardPosition`. It has no mutating operations; working copies are made with
  * `BoardBuilder`.
  */
 export class Board implements Iterable<BoardEntry> {
-  readonly #entries: Map<SquareKey, BoardEntry>;
+  readonly #list: readonly BoardEntry[];
+  readonly #squares: Squares;
+
+  static {
+    partsOf = (board) => ({ list: board.#list, squares: board.#squares });
+  }
 
   /** Use `Board.of`, `Board.empty` or `BoardBuilder.build`. */
-  constructor(token: typeof ADOPT, entries: Map<SquareKey, BoardEntry>) {
+  constructor(token: typeof ADOPT, list: readonly BoardEntry[], squares: Squares) {
     if (token !== ADOPT) throw new TypeError('Board is built through Board.of or BoardBuilder');
-    this.#entries = entries;
+    this.#list = list;
+    this.#squares = squares;
     Object.freeze(this);
   }
 
-  static readonly empty: Board = new Board(ADOPT, new Map());
+  static readonly empty: Board = new Board(ADOPT, [], emptySquares());
 
   /**
    * A board of the given entries in their order; a later entry for a square already present
@@ -324,54 +348,55 @@ export class Board implements Iterable<BoardEntry> {
   }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#list.length;
   }
 
   get(position: BoardPosition): GamePiece | undefined {
-    return this.#entries.get(squareKey(position.row, position.col))?.[1];
+    return this.getByKey(squareKey(position.row, position.col));
   }
 
   has(position: BoardPosition): boolean {
-    return this.#entries.has(squareKey(position.row, position.col));
+    return this.get(position) !== undefined;
   }
 
   /** The piece on (row, col), without making a position first. */
   getAt(row: number, col: number): GamePiece | undefined {
-    return this.#entries.get(squareKey(row, col))?.[1];
+    return this.getByKey(squareKey(row, col));
   }
 
   /** The piece under a key made by `squareKey`. */
   getByKey(key: SquareKey): GamePiece | undefined {
-    return this.#entries.get(key)?.[1];
+    if (typeof key === 'number') return this.#squares[key];
+    return this.#list.find((entry) => entryKey(entry) === key)?.[1];
   }
 
   entries(): IterableIterator<BoardEntry> {
-    return this.#entries.values();
+    return this.#list.values();
   }
 
   *keys(): IterableIterator<BoardPosition> {
-    for (const entry of this.#entries.values()) yield entry[0];
+    for (const entry of this.#list) yield entry[0];
   }
 
   *values(): IterableIterator<GamePiece> {
-    for (const entry of this.#entries.values()) yield entry[1];
+    for (const entry of this.#list) yield entry[1];
   }
 
   [Symbol.iterator](): IterableIterator<BoardEntry> {
-    return this.#entries.values();
+    return this.#list.values();
   }
 
   forEach(callback: (piece: GamePiece, position: BoardPosition, board: Board) => void): void {
-    for (const [position, piece] of this.#entries.values()) callback(piece, position, this);
+    for (const [position, piece] of this.#list) callback(piece, position, this);
   }
 
-  /** A mutable copy of the entries, for `BoardBuilder`. */
+  /** A mutable copy of the entries, by square key. */
   copyEntries(): Map<SquareKey, BoardEntry> {
-    return new Map(this.#entries);
+    return new Map(this.#list.map((entry) => [entryKey(entry), entry]));
   }
 
   toString(): string {
-    const parts = [...this.#entries.values()].map(([p, piece]) => `${p}: ${piece}`);
+    const parts = this.#list.map(([p, piece]) => `${p}: ${piece}`);
     return `Board{${parts.join(', ')}}`;
   }
 }
@@ -381,17 +406,47 @@ export class Board implements Iterable<BoardEntry> {
  * the builder cannot be used afterwards, so nothing can change a built board.
  */
 export class BoardBuilder {
-  #entries: Map<SquareKey, BoardEntry> | null;
+  /** The entries in board order; a removed one leaves a hole until `build`. */
+  #list: Array<BoardEntry | null> | null;
+  #squares: Squares;
+  /** Where each board square's entry is in the list, by square key; -1 for none. */
+  #slots: number[];
+  #size: number;
 
   constructor(source?: Board | BoardBuilder) {
-    if (source === undefined) this.#entries = new Map();
-    else if (source instanceof Board) this.#entries = source.copyEntries();
-    else this.#entries = new Map(source.#live());
+    if (source === undefined) {
+      this.#list = [];
+      this.#squares = emptySquares();
+      this.#slots = new Array<number>(64).fill(-1);
+      this.#size = 0;
+    } else if (source instanceof Board) {
+      const { list, squares } = partsOf(source);
+      this.#list = list.slice();
+      this.#squares = squares.slice();
+      this.#slots = new Array<number>(64).fill(-1);
+      for (let index = 0; index < list.length; index++) {
+        const key = entryKey(list[index]);
+        if (typeof key === 'number') this.#slots[key] = index;
+      }
+      this.#size = list.length;
+    } else {
+      this.#list = source.#live().slice();
+      this.#squares = source.#squares.slice();
+      this.#slots = source.#slots.slice();
+      this.#size = source.#size;
+    }
   }
 
-  #live(): Map<SquareKey, BoardEntry> {
-    if (this.#entries === null) throw new Error('BoardBuilder used after build()');
-    return this.#entries;
+  #live(): Array<BoardEntry | null> {
+    if (this.#list === null) throw new Error('BoardBuilder used after build()');
+    return this.#list;
+  }
+
+  /** Where the entry of the key is in the list, or -1. */
+  #indexOf(key: SquareKey): number {
+    const list = this.#live();
+    if (typeof key === 'number') return this.#slots[key];
+    return list.findIndex((entry) => entry !== null && entryKey(entry) === key);
   }
 
   /** An independent copy of this working board. */
@@ -400,50 +455,70 @@ export class BoardBuilder {
   }
 
   get size(): number {
-    return this.#live().size;
+    this.#live();
+    return this.#size;
   }
 
   get(position: BoardPosition): GamePiece | undefined {
-    return this.#live().get(squareKey(position.row, position.col))?.[1];
+    return this.getByKey(squareKey(position.row, position.col));
   }
 
   getAt(row: number, col: number): GamePiece | undefined {
-    return this.#live().get(squareKey(row, col))?.[1];
+    return this.getByKey(squareKey(row, col));
   }
 
   getByKey(key: SquareKey): GamePiece | undefined {
-    return this.#live().get(key)?.[1];
+    if (typeof key === 'number') {
+      this.#live();
+      return this.#squares[key];
+    }
+    const index = this.#indexOf(key);
+    return index < 0 ? undefined : this.#list![index]![1];
   }
 
   /** Puts a piece on a square; a new square goes last in board order, a filled one keeps its place. */
   set(position: BoardPosition, piece: GamePiece): this {
     const key = squareKey(position.row, position.col);
-    const entries = this.#live();
-    const existing = entries.get(key);
+    const list = this.#live();
+    const index = this.#indexOf(key);
     // Entries are handed out by iteration, so they are frozen like everything else.
-    entries.set(
-      key,
-      Object.freeze([existing === undefined ? position : existing[0], piece] as const),
-    );
+    if (index >= 0) {
+      list[index] = Object.freeze([list[index]![0], piece] as const);
+    } else {
+      list.push(Object.freeze([position, piece] as const));
+      this.#size += 1;
+      if (typeof key === 'number') this.#slots[key] = list.length - 1;
+    }
+    if (typeof key === 'number') this.#squares[key] = piece;
     return this;
   }
 
   delete(position: BoardPosition): boolean {
-    return this.#live().delete(squareKey(position.row, position.col));
+    return this.deleteByKey(squareKey(position.row, position.col));
   }
 
   deleteByKey(key: SquareKey): boolean {
-    return this.#live().delete(key);
+    const index = this.#indexOf(key);
+    if (index < 0) return false;
+    this.#list![index] = null;
+    this.#size -= 1;
+    if (typeof key === 'number') {
+      this.#slots[key] = -1;
+      this.#squares[key] = undefined;
+    }
+    return true;
   }
 
-  entries(): IterableIterator<BoardEntry> {
-    return this.#live().values();
+  *entries(): IterableIterator<BoardEntry> {
+    for (const entry of this.#live()) if (entry !== null) yield entry;
   }
 
   build(): Board {
-    const entries = this.#live();
-    this.#entries = null;
-    return entries.size === 0 ? Board.empty : new Board(ADOPT, entries);
+    const list = this.#live();
+    this.#list = null;
+    if (this.#size === 0) return Board.empty;
+    const entries = this.#size === list.length ? list : list.filter((entry) => entry !== null);
+    return new Board(ADOPT, entries as BoardEntry[], this.#squares);
   }
 }
 
