@@ -45,49 +45,45 @@ function entryIndex(position: BoardPosition, piece: GamePiece): number {
   return (((row << 3) | col) << 2) | pieceIndex;
 }
 
-/** The same value as `gameStateToJson(state)`, made of board entries made once. */
-export function stateWire(state: GameState): GameStateJson {
+/** A state's wire form and its JSON text, written together. */
+export interface StateForms {
+  /** The same value as `gameStateToJson(state)`, made of board entries made once. */
+  wire: GameStateJson;
+  /** The same text as `JSON.stringify(gameStateToJson(state))`. */
+  text: string;
+}
+
+/**
+ * Both forms of a state in one pass over its board: a step stores the wire form in the room's
+ * record and sends the text in its "move_applied".
+ */
+export function stateForms(state: GameState): StateForms {
   const board: BoardEntryJson[] = [];
+  let boardText = '';
   for (const [position, piece] of state.board.entries()) {
     const index = entryIndex(position, piece);
-    // A square off the board never comes from the rules; the long way still gives the same.
-    if (index < 0) return gameStateToJson(state);
+    if (index < 0) {
+      // A square off the board never comes from the rules; the long way still gives the same.
+      const wire = gameStateToJson(state);
+      return { wire, text: JSON.stringify(wire) };
+    }
     board.push(entryObjects[index]);
+    boardText += boardText === '' ? entryTexts[index] : ',' + entryTexts[index];
   }
+  const turn = sideToJson(state.turn);
+  const status = statusToJson(state.status);
+  const steps = state.noCaptureOnePieceSteps;
   return {
-    board,
-    turn: sideToJson(state.turn),
-    status: statusToJson(state.status),
-    no_capture_one_piece_steps: state.noCaptureOnePieceSteps,
+    wire: { board, turn, status, no_capture_one_piece_steps: steps },
+    text:
+      `{"board":[${boardText}],"turn":"${turn}","status":"${status}",` +
+      `"no_capture_one_piece_steps":${JSON.stringify(steps)}}`,
   };
 }
 
-function entryText(position: BoardPosition, piece: GamePiece): string {
-  const { row, col } = position;
-  if (onBoard(row) && onBoard(col)) {
-    const pieceIndex =
-      (piece.side === PlayerSide.black ? 2 : 0) + (piece.kind === PieceKind.king ? 1 : 0);
-    return entryTexts[(((row << 3) | col) << 2) | pieceIndex];
-  }
-  // Never from the rules; written the long way so that the text stays the same.
-  return JSON.stringify({
-    row,
-    col,
-    side: sideToJson(piece.side),
-    kind: pieceKindToJson(piece.kind),
-  });
-}
-
-/** The same text as `JSON.stringify(gameStateToJson(state))`. */
-export function stateText(state: GameState): string {
-  let board = '';
-  for (const [position, piece] of state.board.entries()) {
-    board += board === '' ? entryText(position, piece) : ',' + entryText(position, piece);
-  }
-  return (
-    `{"board":[${board}],"turn":"${sideToJson(state.turn)}","status":"${statusToJson(state.status)}",` +
-    `"no_capture_one_piece_steps":${JSON.stringify(state.noCaptureOnePieceSteps)}}`
-  );
+/** The same value as `gameStateToJson(state)`, made of board entries made once. */
+export function stateWire(state: GameState): GameStateJson {
+  return stateForms(state).wire;
 }
 
 const squareTexts = Array.from({ length: 64 }, (_, square) =>
@@ -108,18 +104,20 @@ function stepText(step: GameMoveStep): string {
 
 /**
  * The "move_applied" frame of a step without scores, as `encodeServerMessage` writes it, with the
- * seconds left in the turn that follows when they are given.
+ * seconds left in the turn that follows when they are given. The state may come as its text,
+ * already written by `stateForms`.
  */
 export function moveAppliedText(
   step: GameMoveStep,
-  state: GameState,
+  state: GameState | string,
   isFinalStep: boolean,
   turnSecondsLeft?: number,
 ): string {
   const seconds =
     turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+  const text = typeof state === 'string' ? state : stateForms(state).text;
   return (
-    `{"type":"move_applied","data":{"step":${stepText(step)},"state":${stateText(state)},` +
+    `{"type":"move_applied","data":{"step":${stepText(step)},"state":${text},` +
     `"is_final_step":${isFinalStep}${seconds}}}`
   );
 }

@@ -25,7 +25,7 @@ import type { ServerSettings } from '../config/settings.ts';
 import type { FinishedGame } from '../store/store.ts';
 import { texts } from '../http/texts.ts';
 import type { PlayerProfile, RoomView } from './hub.ts';
-import { moveAppliedText, stateWire } from './move_applied_text.ts';
+import { moveAppliedText, stateForms, stateWire } from './move_applied_text.ts';
 import { judgeStep, type RouteUnderWay } from './judge.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -205,8 +205,7 @@ export function stateOf(record: RoomRecord): GameState {
   return state;
 }
 
-function stateJson(state: GameState): GameStateJson {
-  const json = stateWire(state);
+function stateJson(state: GameState, json: GameStateJson = stateWire(state)): GameStateJson {
   decodedStates.set(json, state);
   return json;
 }
@@ -544,7 +543,8 @@ function step(
   const { state, isFinalStep } = judgement;
   const stepJson = gameMoveStepToJson(judgement.step);
   const turnStart = record.state;
-  record.state = stateJson(state);
+  const written = stateForms(state);
+  record.state = stateJson(state, written.wire);
   record.stepCount += 1;
   record.quietPasses = 0;
   if (!seat.stepped) putSeat(out, { ...seat, stepped: true });
@@ -561,7 +561,7 @@ function step(
     send(
       out,
       'both',
-      moveAppliedText(judgement.step, state, isFinalStep, turnSecondsLeft(record, now)),
+      moveAppliedText(judgement.step, written.text, isFinalStep, turnSecondsLeft(record, now)),
     );
     return;
   }
