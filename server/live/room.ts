@@ -193,11 +193,37 @@ export const ROOM_OVER_CLOSE_CODE = 1000;
 // Decoded forms, kept beside the plain record so that a step does not decode the board again.
 // They are caches only: a record read back from elsewhere decodes the same.
 
+/**
+ * A state's wire form as a transition writes it, holding the state it was written from. The
+ * state is a private field: JSON, comparisons and key listings see the wire fields alone.
+ * (A weak map from wire form to state would cost a hash and a table entry on every step.)
+ */
+class WrittenState implements GameStateJson {
+  board: GameStateJson['board'];
+  turn: GameStateJson['turn'];
+  status: GameStateJson['status'];
+  no_capture_one_piece_steps: number;
+  readonly #state: GameState;
+
+  constructor(wire: GameStateJson, state: GameState) {
+    this.board = wire.board;
+    this.turn = wire.turn;
+    this.status = wire.status;
+    this.no_capture_one_piece_steps = wire.no_capture_one_piece_steps;
+    this.#state = state;
+  }
+
+  static stateIn(json: GameStateJson): GameState | undefined {
+    return #state in json ? (json as WrittenState).#state : undefined;
+  }
+}
+
+/** States decoded from wire forms read back from elsewhere. */
 const decodedStates = new WeakMap<GameStateJson, GameState>();
 const decodedRoutes = new WeakMap<RouteRecord, RouteUnderWay>();
 
 export function stateOf(record: RoomRecord): GameState {
-  let state = decodedStates.get(record.state);
+  let state = WrittenState.stateIn(record.state) ?? decodedStates.get(record.state);
   if (state === undefined) {
     state = gameStateFromJson(record.state);
     decodedStates.set(record.state, state);
@@ -206,8 +232,7 @@ export function stateOf(record: RoomRecord): GameState {
 }
 
 function stateJson(state: GameState, json: GameStateJson = stateWire(state)): GameStateJson {
-  decodedStates.set(json, state);
-  return json;
+  return new WrittenState(json, state);
 }
 
 function routeOf(route: RouteRecord): RouteUnderWay {
