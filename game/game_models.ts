@@ -311,7 +311,8 @@ function entryKey(entry: BoardEntry): SquareKey {
 }
 
 /** A board's parts, for the builder that copies them (the fields are private to Board). */
-let partsOf: (board: Board) => { list: readonly BoardEntry[]; squares: Squares };
+let listOf: (board: Board) => readonly BoardEntry[];
+let squaresOf: (board: Board) => Squares;
 
 /**
  * The pieces of one position, in board order (the order the squares were put in). Lookups work
@@ -323,7 +324,8 @@ export class Board implements Iterable<BoardEntry> {
   readonly #squares: Squares;
 
   static {
-    partsOf = (board) => ({ list: board.#list, squares: board.#squares });
+    listOf = (board) => board.#list;
+    squaresOf = (board) => board.#squares;
   }
 
   /** Use `Board.of`, `Board.empty` or `BoardBuilder.build`. */
@@ -420,9 +422,9 @@ export class BoardBuilder {
       this.#slots = new Array<number>(64).fill(-1);
       this.#size = 0;
     } else if (source instanceof Board) {
-      const { list, squares } = partsOf(source);
+      const list = listOf(source);
       this.#list = list.slice();
-      this.#squares = squares.slice();
+      this.#squares = squaresOf(source).slice();
       this.#slots = new Array<number>(64).fill(-1);
       for (let index = 0; index < list.length; index++) {
         const key = entryKey(list[index]);
