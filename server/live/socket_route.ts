@@ -139,9 +139,9 @@ export async function registerSocketRoute(
           const started = performance.now();
           const judged = session?.receive(reading.message);
           if (reading.message.type === 'move_step') {
-            const measure = () => stepJudged((performance.now() - started) / 1000);
-            if (judged) void judged.then(measure);
-            else measure();
+            // A hub that judges at once gets no closure made for it: this runs for every step.
+            if (judged) void judged.then(() => stepJudged((performance.now() - started) / 1000));
+            else stepJudged((performance.now() - started) / 1000);
           }
         } catch (error) {
           // A fault in one room must not take the server, and every other game, down with it.
