@@ -7,8 +7,9 @@
 //
 // For each: "paced" (players who think ~BENCH_THINK_MS between steps: the p99 of a step with
 // BENCH_GAMES games in play) and "flat out" (no thinking: steps per second). For the clusters, the
-// Redis cost of a step: the requests it sends to Redis (from Redis's own counts over the flat
-// phase) and Redis's round trip under that load, timed by PING from this process.
+// Redis cost of a step: the commands it runs in Redis (from Redis's own counts over the flat
+// phase), Redis's process CPU time, and Redis's round trip under that load, timed by PING from
+// this process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,9 +45,12 @@ interface Row {
 }
 
 interface RedisCost {
+  /** Commands Redis ran, those inside scripts included. */
   requestsPerStep: number;
-  /** Redis's own CPU time per step, µs. */
+  /** Redis's process CPU time per step (user + system), µs: the commands, the network, pub/sub. */
   usPerStep: number;
+  /** The same by Redis's command counts, µs: a script's own commands count in it and again alone. */
+  commandUsPerStep: number;
   byCommand: string;
   pingP50: number;
   pingP99: number;
@@ -66,6 +70,13 @@ async function commandStats(redis: Redis): Promise<Map<string, { calls: number; 
   return stats;
 }
 
+/** Redis's process CPU time so far, µs. */
+async function processCpu(redis: Redis): Promise<number> {
+  const text = await redis.info('cpu');
+  const seconds = (name: string) => Number(text.match(new RegExp(`${name}:([\\d.]+)`))?.[1] ?? NaN);
+  return (seconds('used_cpu_user') + seconds('used_cpu_sys')) * 1e6;
+}
+
 /** The flat phase with Redis's counts reset at its start and PING timed every 20 ms through it. */
 async function flatWithRedisCost(
   run: (around: Parameters<typeof runPhase>[6]) => Promise<PhaseResult>,
@@ -75,9 +86,12 @@ async function flatWithRedisCost(
   const pings: number[] = [];
   let pinger: NodeJS.Timeout | undefined;
   let stats = new Map<string, { calls: number; usec: number }>();
+  let cpuAtStart: Promise<number> = Promise.resolve(NaN);
+  let cpuUsed = NaN;
   const flat = await run({
     started: () => {
       void redis.config('RESETSTAT');
+      cpuAtStart = processCpu(redis);
       pinger = setInterval(() => {
         const sent = performance.now();
         void redis.ping().then(() => pings.push(performance.now() - sent));
@@ -85,6 +99,8 @@ async function flatWithRedisCost(
     },
     ended: async () => {
       clearInterval(pinger);
+      const [cpuAtEnd, cpuBefore] = await Promise.all([processCpu(redis), cpuAtStart]);
+      cpuUsed = cpuAtEnd - cpuBefore;
       stats = await commandStats(redis);
     },
   });
@@ -105,7 +121,8 @@ async function flatWithRedisCost(
     flat,
     redis: {
       requestsPerStep: calls / steps,
-      usPerStep: usec / steps,
+      usPerStep: cpuUsed / steps,
+      commandUsPerStep: usec / steps,
       byCommand,
       pingP50: percentile(pings, 50),
       pingP99: percentile(pings, 99),
@@ -242,7 +259,8 @@ async function main(): Promise<void> {
       const r = row.redis;
       console.log(
         `  Redis per step: ${r.requestsPerStep.toFixed(2)} requests (${r.byCommand}), ` +
-          `${r.usPerStep.toFixed(1)} µs of Redis CPU; Redis round trip under this load ` +
+          `${r.usPerStep.toFixed(1)} µs of Redis CPU (its process; ${r.commandUsPerStep.toFixed(1)} µs ` +
+          `by its command counts, where a script's commands count twice); round trip under this load ` +
           `p50 ${r.pingP50.toFixed(2)} ms, p99 ${r.pingP99.toFixed(2)} ms`,
       );
     }
