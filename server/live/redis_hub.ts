@@ -663,24 +663,17 @@ export class RedisRoomHub implements RoomHub {
       },
       forget: () => (forget = true),
     });
+    // Only what the script must decide on goes through cjson; the frames are plain arguments.
     const plan = {
-      p: this.p,
-      code,
-      token,
       now,
       ttl: RECORD_TTL_MS,
       timers,
-      timerNames: TIMER_NAMES,
-      publish: [...remote].map(([instance, bundle]) => [
-        this.channelOf(instance),
-        encodeHubMessage({ type: 'deliver', ...bundle }),
-      ]),
       ...(extras.fired && { fired: extras.fired }),
       ...(extras.waitIn !== undefined && { waitIn: extras.waitIn }),
       ...(extras.unwait !== undefined && { unwait: extras.unwait }),
       ...(extras.began && { began: extras.began }),
       ...(release !== undefined && { release }),
-      ...(forget ? { forget: true } : {}),
+      ...(forget ? { forget: TIMER_NAMES } : {}),
       // Written with the ending, so that a process that dies before the store has the game
       // leaves it to another (see takeOverGames).
       ...(finished.length > 0 && {
@@ -690,11 +683,18 @@ export class RedisRoomHub implements RoomHub {
         ],
       }),
     };
-    const done = await COMMIT.run(
-      this.redis,
-      [],
-      [JSON.stringify(plan), JSON.stringify(out.record)],
-    );
+    const args: Array<string | number> = [
+      this.p,
+      code,
+      token,
+      token,
+      forget ? '' : JSON.stringify(out.record),
+      JSON.stringify(plan),
+    ];
+    for (const [instance, bundle] of remote) {
+      args.push(this.channelOf(instance), encodeHubMessage({ type: 'deliver', ...bundle }));
+    }
+    const done = await COMMIT.run(this.redis, [], args);
     if (done !== 1) {
       this.known.delete(code);
       throw new Error(`room ${code}: the lock ran out before the step was written`);

@@ -64,16 +64,20 @@ return oldest or ''
 `);
 
 /**
- * ARGV: the plan (JSON), the record (JSON). Writes what one transition did — the record (or its
- * removal), its deadlines, the freed number, the players' waiting room and game in play, the
- * finished game still to be stored — publishes its frames for other processes, and frees the
- * room's lock; nothing at all when the lock is no longer ours.
+ * ARGV: prefix, code, lock token, the new version, the record (JSON), the plan (JSON), then channel
+ * and message pairs to publish. Writes what one transition did — the record (or its removal), its
+ * deadlines, the freed number, the players' waiting room and game in play, the finished game
+ * still to be stored — publishes its frames for other processes, and frees the room's lock;
+ * nothing at all when the lock is no longer ours.
+ * The plan is small and decoded by cjson; the frames travel as plain arguments, never decoded.
  */
 export const COMMIT = new RedisScript(`
-local plan = cjson.decode(ARGV[1])
-local p, code = plan.p, plan.code
+local p, code = ARGV[1], ARGV[2]
 local lock = p .. 'lock:' .. code
-if redis.call('GET', lock) ~= plan.token then return 0 end
+local version = p .. 'version:' .. code
+local room = p .. 'room:' .. code
+if redis.call('GET', lock) ~= ARGV[3] then return 0 end
+local plan = cjson.decode(ARGV[6])
 local deadlines = p .. 'deadlines'
 if plan.fired then
   local at = redis.call('ZSCORE', deadlines, plan.fired[1])
@@ -102,17 +106,16 @@ if plan.began then
     redis.call('SET', p .. 'game_of:' .. player, code, 'PX', plan.ttl)
   end
 end
-local version = p .. 'version:' .. code
 if plan.forget then
-  redis.call('DEL', p .. 'room:' .. code, version)
+  redis.call('DEL', room, version)
   redis.call('SREM', p .. 'rooms', code)
-  for _, name in ipairs(plan.timerNames) do redis.call('ZREM', deadlines, code .. '|' .. name) end
+  for _, name in ipairs(plan.forget) do redis.call('ZREM', deadlines, code .. '|' .. name) end
 else
-  redis.call('SET', p .. 'room:' .. code, ARGV[2], 'PX', plan.ttl)
-  -- Every write's lock token is new, so it names this version of the record for good.
-  redis.call('SET', version, plan.token, 'PX', plan.ttl)
+  redis.call('SET', room, ARGV[5], 'PX', plan.ttl)
+  -- Every version is a new token, so it names this state of the record for good.
+  redis.call('SET', version, ARGV[4], 'PX', plan.ttl)
 end
-for _, message in ipairs(plan.publish) do redis.call('PUBLISH', message[1], message[2]) end
+for i = 7, #ARGV, 2 do redis.call('PUBLISH', ARGV[i], ARGV[i + 1]) end
 -- A game that ended is kept with the process that stores it until the store has it.
 if plan.unrecorded then
   local holder = plan.unrecorded[1]
