@@ -409,3 +409,64 @@ describe('Redis hubs as processes that stop', () => {
     },
   );
 });
+
+describe('Redis hubs with copies of one room', () => {
+  it('a hub whose copy is stale judges against the current record and never writes over it', async () => {
+    const prefix = 'copies:';
+    const first = await redisHub({}, prefix);
+    const second = await redisHub({}, prefix);
+    const game = await friendGame([first.hub, second.hub]);
+    await bothStep(game);
+    // The first hub writes the room three times; the second's copy still has white to move.
+    game.whiteSession.disconnected();
+    await game.black.next('opponent_disconnected');
+    const white = new FakeSocket();
+    const whiteSession = (await first.hub.connect(game.code, players[0].id, white))!;
+    await white.next('room_snapshot');
+    await whiteSession.receive({ type: 'move_step', data: { from: at(6, 1), to: at(5, 2) } });
+    await white.next('move_applied');
+    await game.black.next('move_applied');
+    // Black's step sent twice at once where the copy is stale: judged once, on the current record.
+    const step = { type: 'move_step', data: { from: at(2, 1), to: at(3, 2) } } as const;
+    await Promise.all([game.blackSession.receive(step), game.blackSession.receive(step)]);
+    expect((await white.next('move_applied')).data.step.to).toEqual({ row: 3, col: 2 });
+    expect(game.black.types()).toEqual(['move_applied', 'error']);
+    const stored = JSON.parse((await first.redis.get(`${prefix}room:${game.code}`))!);
+    expect(stored).toMatchObject({ stepCount: 4, state: { turn: 'white' } });
+    // And the first hub, stale in its turn, takes white's capture of the piece black just moved.
+    await whiteSession.receive({ type: 'move_step', data: { from: at(4, 3), to: at(2, 1) } });
+    expect((await game.black.next('move_applied')).data.step.to).toEqual({ row: 2, col: 1 });
+  });
+
+  it('writes nothing to a room that another process holds locked, and steps once it is free', async () => {
+    const prefix = 'locked:';
+    const { hub, redis } = await redisHub({}, prefix);
+    // Both players on this hub: its copy of the room is the latest.
+    const game = await friendGame([hub, hub]);
+    const room = `${prefix}room:${game.code}`;
+    const lock = `${prefix}lock:${game.code}`;
+    const before = await redis.get(room);
+    const monitor = await redis.monitor();
+    const lockAsked = new Promise<void>((resolve) =>
+      monitor.on('monitor', (_time: string, args: string[], source: string) => {
+        if (source !== 'lua' && /^evalsha$/i.test(args[0]) && args.includes(lock)) resolve();
+      }),
+    );
+    // As a process that took the lock and has not written yet.
+    await redis.set(lock, 'another process', 'PX', 5_000);
+    const stepping = game.whiteSession.receive({
+      type: 'move_step',
+      data: { from: at(5, 2), to: at(4, 3) },
+    });
+    // The hub waits for the lock now, having written nothing.
+    await lockAsked;
+    monitor.disconnect();
+    expect(await redis.get(room)).toBe(before);
+    expect(game.white.frames).toEqual([]);
+    await redis.del(lock);
+    await stepping;
+    expect(game.white.types()).toEqual(['move_applied']);
+    expect(game.black.types()).toEqual(['move_applied']);
+    expect(JSON.parse((await redis.get(room))!)).toMatchObject({ stepCount: 1 });
+  });
+});

@@ -83,6 +83,8 @@ const LEASE_MS = 3_000;
 const LOCK_WAIT_MS = 6_000;
 /** Deadlines the sweeper takes per tick; the rest come on the next one, at once. */
 const DUE_PER_TICK = 200;
+/** Commits on this process's copy of a room before its lock is taken instead. */
+const OPTIMISTIC_TRIES = 3;
 /** Room records outlive any room by far; this only clears what a lost process left behind. */
 const RECORD_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -103,6 +105,9 @@ interface CommitExtras {
   /** The room's game began: these players are in it now, one game at a time. */
   began?: number[];
 }
+
+/** What the commit script did: only "written" wrote anything (see COMMIT). */
+type CommitAnswer = 'written' | 'locked' | 'gone' | 'moved';
 
 interface Decision<T> {
   result: T;
@@ -213,8 +218,7 @@ export class RedisRoomHub implements RoomHub {
 
   async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
     const inGame = await this.inGame(player.id);
-    let began: RoomRecord | undefined;
-    const answer = await this.transact<RoomView | JoinRefusal>(code, (record, now) => {
+    const decision = await this.transact<RoomView | JoinRefusal>(code, (record, now) => {
       if (inGame) return { result: 'in_game' };
       if (record.mode !== 'friend') return { result: 'full' };
       if (hasPlayer(record, player.id))
@@ -223,15 +227,14 @@ export class RedisRoomHub implements RoomHub {
       if (record.status !== 'waiting' || record.expiresAt <= now) return { result: 'expired' };
       const out = roomTransition(record, { type: 'join', player }, now);
       if (!hasPlayer(out.record, player.id)) return { result: 'full' };
-      began = out.record;
       return {
         result: roomView(out.record, player.id),
         out,
         extras: { unwait: record.seats.white.profile.id, began: seatedIds(out.record) },
       };
     });
-    if (began) await this.began(began);
-    if (answer !== undefined) return answer;
+    if (decision?.out) await this.began(decision.out.record);
+    if (decision !== undefined) return decision.result;
     return (await this.inQuarantine(code)) ? 'expired' : 'unknown';
   }
 
@@ -485,10 +488,11 @@ export class RedisRoomHub implements RoomHub {
     const attempts = event.type === 'disconnect' ? 20 : 1;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return await this.transact(code, (record, now) => {
+        const decision = await this.transact(code, (record, now) => {
           const out = roomTransition(record, event, now);
           return { result: out, out, extras: { fired } };
         });
+        return decision?.result;
       } catch (error) {
         this.options.logError(error, `room ${code}: a ${event.type} event failed`);
         // A stopping process hands its players over once; the others take it for dead if that fails.
@@ -499,32 +503,61 @@ export class RedisRoomHub implements RoomHub {
   }
 
   /**
-   * Locks the room, reads its record, lets `decide` say what happens, and commits it: undefined
-   * when there is no such room.
+   * Lets `decide` say what happens to the room, and commits it: the decision that was written, or
+   * undefined when there is no such room. `decide` may be called more than once (on a copy that
+   * turns out to be stale), so it must only compute; its effects follow the commit.
+   *
+   * With a copy of the room here, the event is judged on the copy and written by one script on
+   * condition that nobody locked or wrote the room since: one round trip. When another process
+   * wrote it, the script answers the current record, and the event is judged again on that. A room
+   * with no copy here, a locked one, a decision that writes nothing (whose answer the version
+   * would not check) and a room that keeps moving take the lock first.
    */
   private transact<T>(
     code: string,
     decide: (record: RoomRecord, now: number) => Decision<T>,
-  ): Promise<T | undefined> {
+  ): Promise<Decision<T> | undefined> {
     return this.queued(code, async () => {
-      const token = this.newToken();
-      const lock = `${this.p}lock:${code}`;
-      const record = await this.lockAndRead(code, lock, token);
-      if (!record) {
-        await UNLOCK.run(this.redis, [lock], [token]);
-        return undefined;
+      for (let attempt = 0; attempt < OPTIMISTIC_TRIES; attempt += 1) {
+        const mine = this.known.get(code);
+        if (!mine) break;
+        const decision = decide(mine.record, this.clock.now());
+        if (!decision.out) break;
+        const answer = await this.commit(
+          { version: mine.version },
+          decision.out,
+          decision.extras ?? {},
+        );
+        if (answer === 'written') return decision;
+        if (answer === 'gone') return undefined;
+        if (answer === 'locked') break;
       }
-      let decision: Decision<T>;
-      try {
-        decision = decide(record, this.clock.now());
-      } catch (error) {
-        await UNLOCK.run(this.redis, [lock], [token]);
-        throw error;
-      }
-      if (decision.out) await this.commit(token, decision.out, decision.extras ?? {});
-      else await UNLOCK.run(this.redis, [lock], [token]);
-      return decision.result;
+      return this.transactLocked(code, decide);
     });
+  }
+
+  /** Locks the room, reads its record (unless the copy here is the latest), decides, commits. */
+  private async transactLocked<T>(
+    code: string,
+    decide: (record: RoomRecord, now: number) => Decision<T>,
+  ): Promise<Decision<T> | undefined> {
+    const token = this.newToken();
+    const lock = `${this.p}lock:${code}`;
+    const record = await this.lockAndRead(code, lock, token);
+    if (!record) {
+      await UNLOCK.run(this.redis, [lock], [token]);
+      return undefined;
+    }
+    let decision: Decision<T>;
+    try {
+      decision = decide(record, this.clock.now());
+    } catch (error) {
+      await UNLOCK.run(this.redis, [lock], [token]);
+      throw error;
+    }
+    if (decision.out) await this.commitLocked(token, decision.out, decision.extras ?? {});
+    else await UNLOCK.run(this.redis, [lock], [token]);
+    return decision;
   }
 
   /** A token no other lock holder has had, in this process or any other. */
@@ -558,6 +591,11 @@ export class RedisRoomHub implements RoomHub {
   }
 
   private remember(code: string, version: string, record: RoomRecord): void {
+    // A record without a version is one being opened: its copy could not be checked.
+    if (version === '') {
+      this.known.delete(code);
+      return;
+    }
     // Only a bound on memory: the copies of rooms that ended elsewhere are never asked for again.
     if (this.known.size >= 50_000 && !this.known.has(code)) this.known.clear();
     this.known.set(code, { version, record });
@@ -617,15 +655,28 @@ export class RedisRoomHub implements RoomHub {
       out = await claim(code, true);
     }
     if (!out) throw new NoFreeRoomError();
-    await this.commit(token, out, extras);
+    await this.commitLocked(token, out, extras);
     return out;
+  }
+
+  /** `commit` under the room's lock, which it frees: the lock running out first is a failure. */
+  private async commitLocked(token: string, out: RoomOutput, extras: CommitExtras): Promise<void> {
+    if ((await this.commit({ token }, out, extras)) !== 'written') {
+      throw new Error(`room ${out.record.code}: the lock ran out before the step was written`);
+    }
   }
 
   /**
    * Writes the transition's outcome and publishes its frames for other processes in one script,
-   * then carries out this process's part: its own sockets, and storing a finished game.
+   * while the guard holds; then carries out this process's part: its own sockets, and storing a
+   * finished game. Nothing is written or carried out unless it answers "written"; on "moved" the
+   * current record is this process's copy now.
    */
-  private async commit(token: string, out: RoomOutput, extras: CommitExtras): Promise<void> {
+  private async commit(
+    guard: { token: string } | { version: string },
+    out: RoomOutput,
+    extras: CommitExtras,
+  ): Promise<CommitAnswer> {
     const { code } = out.record;
     const now = this.clock.now();
     const local: Array<() => void> = [];
@@ -683,27 +734,37 @@ export class RedisRoomHub implements RoomHub {
         ],
       }),
     };
+    // A write under the lock takes its token as the version; one without it, a token of its own.
+    const version = 'token' in guard ? guard.token : this.newToken();
     const args: Array<string | number> = [
       this.p,
       code,
-      token,
-      token,
+      'token' in guard ? 'lock' : 'version',
+      'token' in guard ? guard.token : guard.version,
+      version,
       forget ? '' : JSON.stringify(out.record),
       JSON.stringify(plan),
     ];
     for (const [instance, bundle] of remote) {
       args.push(this.channelOf(instance), encodeHubMessage({ type: 'deliver', ...bundle }));
     }
-    const done = await COMMIT.run(this.redis, [], args);
+    const [done, text, current] = (await COMMIT.run(this.redis, [], args)) as [
+      number,
+      string?,
+      string?,
+    ];
     if (done !== 1) {
-      this.known.delete(code);
-      throw new Error(`room ${code}: the lock ran out before the step was written`);
+      if (done === 3) this.remember(code, current!, JSON.parse(text!) as RoomRecord);
+      // A room locked by another may still be as the copy has it; the locked path checks.
+      else if (done === 2 || 'token' in guard) this.known.delete(code);
+      return done === 0 ? 'locked' : done === 2 ? 'gone' : 'moved';
     }
     if (forget) this.known.delete(code);
-    else this.remember(code, token, out.record);
+    else this.remember(code, version, out.record);
     for (const deliver of local) deliver();
     const earliest = Math.min(...timers.map(([, at]) => (at < 0 ? Infinity : at)));
     if (this.leading && earliest < this.nextTickAt) this.scheduleTick(earliest);
+    return 'written';
   }
 
   /**

@@ -64,11 +64,17 @@ return oldest or ''
 `);
 
 /**
- * ARGV: prefix, code, lock token, the new version, the record (JSON), the plan (JSON), then channel
- * and message pairs to publish. Writes what one transition did — the record (or its removal), its
- * deadlines, the freed number, the players' waiting room and game in play, the finished game
- * still to be stored — publishes its frames for other processes, and frees the room's lock;
- * nothing at all when the lock is no longer ours.
+ * ARGV: prefix, code, guard ('lock' or 'version'), the guard's value, the new version, the record
+ * (JSON), the plan (JSON), then channel and message pairs to publish. Writes what one transition
+ * did — the record (or its removal), its deadlines, the freed number, the players' waiting room
+ * and game in play, the finished game still to be stored — and publishes its frames for other
+ * processes, but only while the guard holds:
+ * - 'lock': the room's lock is still the caller's token; the lock is freed with the write.
+ * - 'version': nobody holds the room's lock and its version is still the one of the caller's copy
+ *   (the caller judged the event on that copy without locking the room).
+ * Returns {1} when written. Otherwise nothing is written, and it returns {0} (the lock is not the
+ * caller's, or another holds it), {2} (there is no such room) or {3, record, version} (the room was
+ * written since the caller's copy: the current one, to judge the event again on).
  * The plan is small and decoded by cjson; the frames travel as plain arguments, never decoded.
  */
 export const COMMIT = new RedisScript(`
@@ -76,8 +82,19 @@ local p, code = ARGV[1], ARGV[2]
 local lock = p .. 'lock:' .. code
 local version = p .. 'version:' .. code
 local room = p .. 'room:' .. code
-if redis.call('GET', lock) ~= ARGV[3] then return 0 end
-local plan = cjson.decode(ARGV[6])
+local locked = ARGV[3] == 'lock'
+if locked then
+  if redis.call('GET', lock) ~= ARGV[4] then return {0} end
+else
+  if redis.call('EXISTS', lock) == 1 then return {0} end
+  local current = redis.call('GET', version) or ''
+  if current ~= ARGV[4] then
+    local text = redis.call('GET', room)
+    if not text then return {2} end
+    return {3, text, current}
+  end
+end
+local plan = cjson.decode(ARGV[7])
 local deadlines = p .. 'deadlines'
 if plan.fired then
   local at = redis.call('ZSCORE', deadlines, plan.fired[1])
@@ -111,11 +128,11 @@ if plan.forget then
   redis.call('SREM', p .. 'rooms', code)
   for _, name in ipairs(plan.forget) do redis.call('ZREM', deadlines, code .. '|' .. name) end
 else
-  redis.call('SET', room, ARGV[5], 'PX', plan.ttl)
+  redis.call('SET', room, ARGV[6], 'PX', plan.ttl)
   -- Every version is a new token, so it names this state of the record for good.
-  redis.call('SET', version, ARGV[4], 'PX', plan.ttl)
+  redis.call('SET', version, ARGV[5], 'PX', plan.ttl)
 end
-for i = 7, #ARGV, 2 do redis.call('PUBLISH', ARGV[i], ARGV[i + 1]) end
+for i = 8, #ARGV, 2 do redis.call('PUBLISH', ARGV[i], ARGV[i + 1]) end
 -- A game that ended is kept with the process that stores it until the store has it.
 if plan.unrecorded then
   local holder = plan.unrecorded[1]
@@ -124,8 +141,8 @@ if plan.unrecorded then
   end
   redis.call('SADD', p .. 'unrecorded_by', holder)
 end
-redis.call('DEL', lock)
-return 1
+if locked then redis.call('DEL', lock) end
+return {1}
 `);
 
 /**
