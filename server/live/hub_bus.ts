@@ -1,6 +1,7 @@
 // The messages the server processes of one cluster send each other over Redis pub/sub: one union,
 // one writer and one parser, so that both ends agree on every field. Each process listens on a
 // channel of its own; whatever is for a connection that another process holds travels there.
+import type { RoomRecord } from './room.ts';
 
 /** A frame for a connection held by the receiving process. */
 export interface BusFrame {
@@ -15,9 +16,21 @@ export interface BusClosing {
   reason: string;
 }
 
+/** A room's record as one transition wrote it, for the copy the receiver keeps of the room. */
+export interface BusCopy {
+  code: string;
+  /** The version the writer's record follows. */
+  after: string;
+  version: string;
+  record: RoomRecord;
+}
+
 export type HubMessage =
-  /** What one transition has for the receiver's connections: the frames first, then closings. */
-  { type: 'deliver'; frames: BusFrame[]; closes: BusClosing[] };
+  /**
+   * What one transition has for the receiver's connections: the frames first, then closings;
+   * and the room's new record when the writer knows which version it follows.
+   */
+  { type: 'deliver'; frames: BusFrame[]; closes: BusClosing[]; copy?: BusCopy };
 
 export function encodeHubMessage(message: HubMessage): string {
   return JSON.stringify(message);
@@ -42,6 +55,16 @@ function isClosing(value: unknown): value is BusClosing {
   );
 }
 
+function isCopy(value: unknown): value is BusCopy {
+  return (
+    isObject(value) &&
+    typeof value.code === 'string' &&
+    typeof value.after === 'string' &&
+    typeof value.version === 'string' &&
+    isObject(value.record)
+  );
+}
+
 /** The message, or undefined for anything this version does not know (it is ignored). */
 export function readHubMessage(text: string): HubMessage | undefined {
   let value: unknown;
@@ -53,10 +76,11 @@ export function readHubMessage(text: string): HubMessage | undefined {
   if (!isObject(value)) return undefined;
   switch (value.type) {
     case 'deliver': {
-      const { frames, closes } = value;
+      const { frames, closes, copy } = value;
       if (!Array.isArray(frames) || !frames.every(isFrame)) return undefined;
       if (!Array.isArray(closes) || !closes.every(isClosing)) return undefined;
-      return { type: 'deliver', frames, closes };
+      // A copy this version cannot read is left out: the frames still count.
+      return { type: 'deliver', frames, closes, ...(isCopy(copy) && { copy }) };
     }
     default:
       return undefined;

@@ -17,6 +17,7 @@ import type { RedisService } from '../ops/services.ts';
 import type { MatchView, PlayerProfile, RoomHub, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
 import { RESTART_CLOSE_CODE, RedisRoomHub } from './redis_hub.ts';
+import { REPLACED_CLOSE_CODE } from './room.ts';
 
 let redisServer: RedisService & { dir: string };
 beforeAll(async () => {
@@ -417,25 +418,31 @@ describe('Redis hubs with copies of one room', () => {
     const second = await redisHub({}, prefix);
     const game = await friendGame([first.hub, second.hub]);
     await bothStep(game);
-    // The first hub writes the room three times; the second's copy still has white to move.
-    game.whiteSession.disconnected();
-    await game.black.next('opponent_disconnected');
-    const white = new FakeSocket();
-    const whiteSession = (await first.hub.connect(game.code, players[0].id, white))!;
-    await white.next('room_snapshot');
-    await whiteSession.receive({ type: 'move_step', data: { from: at(6, 1), to: at(5, 2) } });
-    await white.next('move_applied');
-    await game.black.next('move_applied');
-    // Black's step sent twice at once where the copy is stale: judged once, on the current record.
+    // Black's socket moves to the first hub: the second keeps a copy of the room but no socket of
+    // it, so nothing the first writes reaches it.
+    const black = new FakeSocket();
+    await first.hub.connect(game.code, players[1].id, black);
+    await black.next('room_snapshot');
+    expect(await game.black.closed()).toBe(REPLACED_CLOSE_CODE);
+    await game.whiteSession.receive({ type: 'move_step', data: { from: at(6, 1), to: at(5, 2) } });
+    await game.white.next('move_applied');
+    await black.next('move_applied');
+    // Back on the second hub, whose copy has white to move: the snapshot is the current record.
+    const again = new FakeSocket();
+    const againSession = (await second.hub.connect(game.code, players[1].id, again))!;
+    const snapshot = await again.next('room_snapshot');
+    expect(snapshot.data.state.turn).toBe('black');
+    expect(await black.closed()).toBe(REPLACED_CLOSE_CODE);
+    // Black's step sent twice at once: judged once.
     const step = { type: 'move_step', data: { from: at(2, 1), to: at(3, 2) } } as const;
-    await Promise.all([game.blackSession.receive(step), game.blackSession.receive(step)]);
-    expect((await white.next('move_applied')).data.step.to).toEqual({ row: 3, col: 2 });
-    expect(game.black.types()).toEqual(['move_applied', 'error']);
+    await Promise.all([againSession.receive(step), againSession.receive(step)]);
+    expect((await game.white.next('move_applied')).data.step.to).toEqual({ row: 3, col: 2 });
+    expect(again.types()).toEqual(['move_applied', 'error']);
     const stored = JSON.parse((await first.redis.get(`${prefix}room:${game.code}`))!);
     expect(stored).toMatchObject({ stepCount: 4, state: { turn: 'white' } });
-    // And the first hub, stale in its turn, takes white's capture of the piece black just moved.
-    await whiteSession.receive({ type: 'move_step', data: { from: at(4, 3), to: at(2, 1) } });
-    expect((await game.black.next('move_applied')).data.step.to).toEqual({ row: 2, col: 1 });
+    // And white takes the piece black just moved.
+    await game.whiteSession.receive({ type: 'move_step', data: { from: at(4, 3), to: at(2, 1) } });
+    expect((await again.next('move_applied')).data.step.to).toEqual({ row: 2, col: 1 });
   });
 
   it('writes nothing to a room that another process holds locked, and steps once it is free', async () => {

@@ -106,6 +106,12 @@ interface CommitExtras {
   began?: number[];
 }
 
+/**
+ * What a commit is written on: the room's lock (`after`: the version the lock holder read), or
+ * the version of this process's copy, with no lock at all.
+ */
+type CommitGuard = { token: string; after?: string } | { version: string };
+
 /** What the commit script did: only "written" wrote anything (see COMMIT). */
 type CommitAnswer = 'written' | 'locked' | 'gone' | 'moved';
 
@@ -543,20 +549,21 @@ export class RedisRoomHub implements RoomHub {
   ): Promise<Decision<T> | undefined> {
     const token = this.newToken();
     const lock = `${this.p}lock:${code}`;
-    const record = await this.lockAndRead(code, lock, token);
-    if (!record) {
+    const read = await this.lockAndRead(code, lock, token);
+    if (!read) {
       await UNLOCK.run(this.redis, [lock], [token]);
       return undefined;
     }
     let decision: Decision<T>;
     try {
-      decision = decide(record, this.clock.now());
+      decision = decide(read.record, this.clock.now());
     } catch (error) {
       await UNLOCK.run(this.redis, [lock], [token]);
       throw error;
     }
-    if (decision.out) await this.commitLocked(token, decision.out, decision.extras ?? {});
-    else await UNLOCK.run(this.redis, [lock], [token]);
+    if (decision.out) {
+      await this.commitLocked({ token, after: read.version }, decision.out, decision.extras ?? {});
+    } else await UNLOCK.run(this.redis, [lock], [token]);
     return decision;
   }
 
@@ -565,11 +572,12 @@ export class RedisRoomHub implements RoomHub {
     return `${this.instance}.${(this.tokenSerial += 1)}`;
   }
 
+  /** The room's record and its version, now locked by `token`; undefined when there is none. */
   private async lockAndRead(
     code: string,
     lock: string,
     token: string,
-  ): Promise<RoomRecord | undefined> {
+  ): Promise<{ record: RoomRecord; version: string } | undefined> {
     const giveUpAt = Date.now() + LOCK_WAIT_MS;
     for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
       const mine = this.known.get(code);
@@ -579,11 +587,11 @@ export class RedisRoomHub implements RoomHub {
         [token, LOCK_MS, mine?.version ?? ''],
       )) as [number, number?, string?, string?];
       if (locked === 1) {
-        if (found === 2 && mine) return mine.record;
+        if (found === 2 && mine) return mine;
         if (found !== 1) return undefined;
         const record = JSON.parse(text!) as RoomRecord;
         this.remember(code, version!, record);
-        return record;
+        return { record, version: version! };
       }
       if (Date.now() > giveUpAt) throw new Error(`room ${code} stayed locked`);
       await sleep(pause);
@@ -655,13 +663,17 @@ export class RedisRoomHub implements RoomHub {
       out = await claim(code, true);
     }
     if (!out) throw new NoFreeRoomError();
-    await this.commitLocked(token, out, extras);
+    await this.commitLocked({ token }, out, extras);
     return out;
   }
 
   /** `commit` under the room's lock, which it frees: the lock running out first is a failure. */
-  private async commitLocked(token: string, out: RoomOutput, extras: CommitExtras): Promise<void> {
-    if ((await this.commit({ token }, out, extras)) !== 'written') {
+  private async commitLocked(
+    guard: Extract<CommitGuard, { token: string }>,
+    out: RoomOutput,
+    extras: CommitExtras,
+  ): Promise<void> {
+    if ((await this.commit(guard, out, extras)) !== 'written') {
       throw new Error(`room ${out.record.code}: the lock ran out before the step was written`);
     }
   }
@@ -673,7 +685,7 @@ export class RedisRoomHub implements RoomHub {
    * current record is this process's copy now.
    */
   private async commit(
-    guard: { token: string } | { version: string },
+    guard: CommitGuard,
     out: RoomOutput,
     extras: CommitExtras,
   ): Promise<CommitAnswer> {
@@ -736,6 +748,11 @@ export class RedisRoomHub implements RoomHub {
     };
     // A write under the lock takes its token as the version; one without it, a token of its own.
     const version = 'token' in guard ? guard.token : this.newToken();
+    // The processes that hold the other sockets get the new record with its frames, so that
+    // their player's answer is judged on a copy that is already the latest.
+    const after = 'token' in guard ? guard.after : guard.version;
+    const copy =
+      after !== undefined && !forget ? { code, after, version, record: out.record } : undefined;
     const args: Array<string | number> = [
       this.p,
       code,
@@ -746,7 +763,10 @@ export class RedisRoomHub implements RoomHub {
       JSON.stringify(plan),
     ];
     for (const [instance, bundle] of remote) {
-      args.push(this.channelOf(instance), encodeHubMessage({ type: 'deliver', ...bundle }));
+      args.push(
+        this.channelOf(instance),
+        encodeHubMessage({ type: 'deliver', ...bundle, ...(copy && { copy }) }),
+      );
     }
     const [done, text, current] = (await COMMIT.run(this.redis, [], args)) as [
       number,
@@ -816,12 +836,20 @@ export class RedisRoomHub implements RoomHub {
     const message = readHubMessage(text);
     if (!message) return;
     switch (message.type) {
-      case 'deliver':
+      case 'deliver': {
+        // Taken only over the very copy it follows, so that a late message never undoes a newer
+        // one; any copy is checked against Redis when it is written on anyway.
+        const { copy } = message;
+        const mine = copy && this.known.get(copy.code);
+        if (copy && (!mine || mine.version === copy.after)) {
+          this.remember(copy.code, copy.version, copy.record);
+        }
         for (const frame of message.frames) {
           this.connections.get(frame.connection)?.socket.send(frame.text);
         }
         for (const closing of message.closes) this.closeLocal(closing);
         break;
+      }
     }
   }
 
