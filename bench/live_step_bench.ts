@@ -10,50 +10,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { GameMove, GameMoveStep, GameState } from '../game/game_models.ts';
-import { GameStatus } from '../game/game_models.ts';
-import { velmoRules } from '../game/velmo_rules.ts';
+import type { GameMoveStep } from '../game/game_models.ts';
 import { readClientFrame } from '../protocol/messages.ts';
 import { defaultSettings } from '../server/config/settings.ts';
 import type { LiveSession } from '../server/live/hub.ts';
 import { MemoryRoomHub } from '../server/live/memory_hub.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
+import { seededGames, seedPlayers } from './seeded_games.ts';
 
 const GAMES = Number(process.env.LIVE_STEP_GAMES ?? 1000);
 const ROUNDS = 7;
-/** A game still going after this many moves is left by white, as in the server load bench. */
-const MAX_MOVES = 200;
-
 function stepFrame(step: GameMoveStep): string {
   const { from, to } = step;
   return `{"type":"move_step","data":{"from":{"row":${from.row},"col":${from.col}},"to":{"row":${to.row},"col":${to.col}}}}`;
 }
 
-/** One random game as the frames its players send, each with the side that sends it. */
-/** The same games on every run, so that runs compare: a small seeded generator. */
-let seed = 12345;
-function random(): number {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return seed / 2 ** 32;
-}
+type Frame = { white: boolean; text: string };
 
-function randomGame(): Array<{ white: boolean; text: string }> {
-  const frames: Array<{ white: boolean; text: string }> = [];
-  let state: GameState = velmoRules.initialState();
-  for (let moves = 0; moves < MAX_MOVES && state.status === GameStatus.playing; moves += 1) {
-    const legal = velmoRules.legalMoves(state);
-    const move: GameMove = legal[Math.floor(random() * legal.length)];
-    const white = state.turn === 'white';
-    state = velmoRules.applyMove(state, move, (_after, step) =>
-      frames.push({ white, text: stepFrame(step) }),
-    );
-  }
-  if (state.status === GameStatus.playing)
-    frames.push({ white: true, text: '{"type":"leave_room"}' });
-  return frames;
-}
-
-async function round(store: SqliteStore, games: Array<ReturnType<typeof randomGame>>) {
+async function round(store: SqliteStore, games: Frame[][]) {
   const hub = new MemoryRoomHub({
     settings: defaultSettings(),
     store,
@@ -107,11 +81,13 @@ async function round(store: SqliteStore, games: Array<ReturnType<typeof randomGa
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-live-step-'));
 try {
   const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
-  for (let i = 1; i <= 2 * GAMES; i += 1) {
-    const email = `p${i}@example.com`;
-    await store.createAccount({ email, emailKey: email, passwordHash: 'seeded' });
-  }
-  const games = Array.from({ length: GAMES }, randomGame);
+  await seedPlayers(store, 2 * GAMES);
+  const games = seededGames(GAMES).map((game) =>
+    game.map(({ white, step }) => ({
+      white,
+      text: step ? stepFrame(step) : '{"type":"leave_room"}',
+    })),
+  );
   const figures: number[] = [];
   const cpuFigures: number[] = [];
   for (let r = 0; r < ROUNDS; r += 1) {

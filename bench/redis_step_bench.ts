@@ -14,9 +14,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { GameMove, GameState } from '../game/game_models.ts';
-import { GameStatus } from '../game/game_models.ts';
-import { velmoRules } from '../game/velmo_rules.ts';
 import type { ClientMessage } from '../protocol/messages.ts';
 import { defaultSettings } from '../server/config/settings.ts';
 import type { LiveSession, PlayerProfile } from '../server/live/hub.ts';
@@ -24,36 +21,12 @@ import { RedisRoomHub } from '../server/live/redis_hub.ts';
 import { openRedis } from '../server/ops/redis.ts';
 import { startRedis } from '../server/ops/services.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
+import { seededGames, seedPlayers } from './seeded_games.ts';
 
 const GAMES = Number(process.env.REDIS_STEP_GAMES ?? 500);
 const ROUNDS = 3;
-/** A game still going after this many moves is left by white, as in the server load bench. */
-const MAX_MOVES = 200;
-
-let seed = 12345;
-/** The same games on every run, so that runs compare. */
-function random(): number {
-  seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-  return seed / 2 ** 32;
-}
 
 type Sent = { white: boolean; message: ClientMessage };
-
-function randomGame(): Sent[] {
-  const sent: Sent[] = [];
-  let state: GameState = velmoRules.initialState();
-  for (let moves = 0; moves < MAX_MOVES && state.status === GameStatus.playing; moves += 1) {
-    const legal = velmoRules.legalMoves(state);
-    const move: GameMove = legal[Math.floor(random() * legal.length)];
-    const white = state.turn === 'white';
-    state = velmoRules.applyMove(state, move, (_after, step) =>
-      sent.push({ white, message: { type: 'move_step', data: { from: step.from, to: step.to } } }),
-    );
-  }
-  if (state.status === GameStatus.playing)
-    sent.push({ white: true, message: { type: 'leave_room' } });
-  return sent;
-}
 
 /** A socket that counts its frames and lets a player wait for the next one. */
 class CountingSocket {
@@ -184,11 +157,15 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-redis-step-'));
 const redis = await startRedis(path.join(dataDir, 'redis'));
 try {
   const store = new SqliteStore(path.join(dataDir, 'velmo.sqlite'));
-  for (let i = 1; i <= 2 * GAMES; i += 1) {
-    const email = `p${i}@example.com`;
-    await store.createAccount({ email, emailKey: email, passwordHash: 'seeded' });
-  }
-  const games = Array.from({ length: GAMES }, randomGame);
+  await seedPlayers(store, 2 * GAMES);
+  const games = seededGames(GAMES).map((game) =>
+    game.map(({ white, step }): Sent => ({
+      white,
+      message: step
+        ? { type: 'move_step', data: { from: step.from, to: step.to } }
+        : { type: 'leave_room' },
+    })),
+  );
   console.log(`${GAMES} games at once, ${games.flat().length} steps, through two Redis hubs`);
   for (const across of [false, true]) {
     const rows: Figures[] = [];
