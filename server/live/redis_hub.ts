@@ -32,14 +32,16 @@ import {
   roomRulesOf,
   roomView,
   seatedIds,
+  type ClosingOrder,
   type GameToRecord,
   type RoomEvent,
   type RoomOutput,
   type RoomRecord,
   type RoomRules,
   type TimerName,
+  type TimerOrder,
 } from './room.ts';
-import { carryOut } from './room_output.ts';
+import { carryOut, type OutputPorts } from './room_output.ts';
 import {
   CLAIM,
   COMMIT,
@@ -114,6 +116,67 @@ type CommitGuard = { token: string; after?: string } | { version: string };
 
 /** What the commit script did: only "written" wrote anything (see COMMIT). */
 type CommitAnswer = 'written' | 'locked' | 'gone' | 'moved';
+
+/**
+ * What one transition's output asks for, sorted for its commit: frames and closings for this
+ * process's connections (carried out once written) and for the other processes' (published by
+ * the commit), and what the commit writes. Methods, not closures: a step makes one of these.
+ */
+class CommitOrders implements OutputPorts {
+  readonly sendTo: number[] = [];
+  readonly texts: Array<string | Buffer> = [];
+  readonly closes: ClosingOrder[] = [];
+  readonly remote = new Map<number, { frames: BusFrame[]; closes: BusClosing[] }>();
+  readonly timers: Array<[TimerName, number]> = [];
+  readonly finished: GameToRecord[] = [];
+  released: number[] | undefined;
+  forgotten = false;
+
+  constructor(private readonly instance: number) {}
+
+  /** The bundle for the process that holds `connection`, or undefined when it is this one. */
+  private remoteOf(connection: number) {
+    const instance = Math.floor(connection / CONNECTION_SPAN);
+    if (instance === this.instance) return undefined;
+    let bundle = this.remote.get(instance);
+    if (!bundle) {
+      bundle = { frames: [], closes: [] };
+      this.remote.set(instance, bundle);
+    }
+    return bundle;
+  }
+
+  send(connection: number, text: string | Buffer): void {
+    const bundle = this.remoteOf(connection);
+    if (bundle) bundle.frames.push({ connection, text: text.toString() });
+    else {
+      this.sendTo.push(connection);
+      this.texts.push(text);
+    }
+  }
+
+  close(closing: ClosingOrder): void {
+    const bundle = this.remoteOf(closing.connection);
+    if (bundle) bundle.closes.push(closing);
+    else this.closes.push(closing);
+  }
+
+  timer(_code: string, order: TimerOrder): void {
+    this.timers.push([order.name, order.at ?? -1]);
+  }
+
+  release(record: RoomRecord): void {
+    this.released = seatedIds(record);
+  }
+
+  record(_code: string, game: GameToRecord): void {
+    this.finished.push(game);
+  }
+
+  forget(): void {
+    this.forgotten = true;
+  }
+}
 
 interface Decision<T> {
   result: T;
@@ -691,41 +754,11 @@ export class RedisRoomHub implements RoomHub {
   ): Promise<CommitAnswer> {
     const { code } = out.record;
     const now = this.clock.now();
-    const local: Array<() => void> = [];
-    const remote = new Map<number, { frames: BusFrame[]; closes: BusClosing[] }>();
-    const remoteOf = (connection: number) => {
-      const instance = Math.floor(connection / CONNECTION_SPAN);
-      if (instance === this.instance) return undefined;
-      let bundle = remote.get(instance);
-      if (!bundle) {
-        bundle = { frames: [], closes: [] };
-        remote.set(instance, bundle);
-      }
-      return bundle;
-    };
-    const timers: Array<[TimerName, number]> = [];
-    let release: number[] | undefined;
-    let forget = false;
-    const finished: GameToRecord[] = [];
-    carryOut(out, {
-      send: (connection, text) => {
-        const bundle = remoteOf(connection);
-        if (bundle) bundle.frames.push({ connection, text: text.toString() });
-        else local.push(() => this.connections.get(connection)?.socket.send(text));
-      },
-      close: (closing) => {
-        const bundle = remoteOf(closing.connection);
-        if (bundle) bundle.closes.push(closing);
-        else local.push(() => this.closeLocal(closing));
-      },
-      timer: (_code, order) => timers.push([order.name, order.at ?? -1]),
-      release: (record) => (release = seatedIds(record)),
-      record: (_code, game) => {
-        finished.push(game);
-        local.push(() => this.storeGame(game));
-      },
-      forget: () => (forget = true),
-    });
+    const orders = new CommitOrders(this.instance);
+    carryOut(out, orders);
+    const { remote, timers, finished } = orders;
+    const forget = orders.forgotten;
+    const release = orders.released;
     // Only what the script must decide on goes through cjson; the frames are plain arguments.
     const plan = {
       now,
@@ -781,7 +814,12 @@ export class RedisRoomHub implements RoomHub {
     }
     if (forget) this.known.delete(code);
     else this.remember(code, version, out.record);
-    for (const deliver of local) deliver();
+    const { sendTo, texts, closes } = orders;
+    for (let index = 0; index < sendTo.length; index += 1) {
+      this.connections.get(sendTo[index])?.socket.send(texts[index]);
+    }
+    for (const closing of closes) this.closeLocal(closing);
+    for (const game of finished) this.storeGame(game);
     const earliest = Math.min(...timers.map(([, at]) => (at < 0 ? Infinity : at)));
     if (this.leading && earliest < this.nextTickAt) this.scheduleTick(earliest);
     return 'written';
