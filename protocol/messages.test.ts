@@ -85,8 +85,41 @@ describe('readClientFrame', () => {
         problem: 'malformed',
       },
     ],
+    // As long as the app's own step frame, and just as it is but for one character.
+    [
+      'a row 9',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0},"to":{"row":9,"col":1}}}',
+      { ok: false, problem: 'malformed' },
+    ],
+    [
+      'a type in capitals',
+      '{"type":"MOVE_STEP","data":{"from":{"row":5,"col":0},"to":{"row":4,"col":1}}}',
+      { ok: false, problem: 'unknown_type' },
+    ],
+    [
+      'a step cut short',
+      '{"type":"move_step","data":{"from":{"row":5,"col":0},"to":{"row":4,"col":1}}',
+      { ok: false, problem: 'malformed' },
+    ],
+    [
+      'a step written with spaces',
+      '{"type": "move_step", "data": {"from": {"row": 5, "col": 0}, "to": {"row": 4, "col": 1}}}',
+      { ok: true, message: { type: 'move_step', data: { from: at(5, 0), to: at(4, 1) } } },
+    ],
   ])('reads %s strictly', (_case, text, reading) => {
     expect(readClientFrame(text)).toEqual(reading);
+  });
+
+  it('reads the app’s step frame for every pair of squares', () => {
+    for (let from = 0; from < 64; from += 1) {
+      for (let to = 0; to < 64; to += 1) {
+        const message: ClientMessage = {
+          type: 'move_step',
+          data: { from: at(from >> 3, from & 7), to: at(to >> 3, to & 7) },
+        };
+        expect(readClientFrame(encodeClientMessage(message))).toEqual({ ok: true, message });
+      }
+    }
   });
 });
 

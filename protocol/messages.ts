@@ -453,11 +453,57 @@ function strictSquare(value: unknown): BoardPosition | undefined {
 }
 
 /**
+ * A step frame exactly as `encodeClientMessage` writes it, around its four digits. Nearly every
+ * frame a server reads is one, so such a frame is read without the JSON parser; anything else,
+ * however close, goes the long way and reads the same as it always did.
+ */
+const STEP_PARTS = [
+  '{"type":"move_step","data":{"from":{"row":',
+  ',"col":',
+  '},"to":{"row":',
+  ',"col":',
+  '}}}',
+] as const;
+const STEP_LENGTH = STEP_PARTS.join('').length + 4;
+
+/** The digit 0–7 at `index` of the text, or -1. */
+function squareDigit(text: string, index: number): number {
+  const digit = text.charCodeAt(index) - 48;
+  return digit >= 0 && digit <= 7 ? digit : -1;
+}
+
+function quickStep(text: string): ClientFrameReading | undefined {
+  if (text.length !== STEP_LENGTH) return undefined;
+  let at = 0;
+  let fromRow = -1;
+  let fromCol = -1;
+  let toRow = -1;
+  for (let part = 0; part < 4; part += 1) {
+    if (!text.startsWith(STEP_PARTS[part], at)) return undefined;
+    at += STEP_PARTS[part].length;
+    const digit = squareDigit(text, at);
+    if (digit < 0) return undefined;
+    at += 1;
+    if (part === 0) fromRow = digit;
+    else if (part === 1) fromCol = digit;
+    else if (part === 2) toRow = digit;
+    else if (text.startsWith(STEP_PARTS[4], at)) {
+      const from = BoardPosition.of(fromRow, fromCol);
+      const to = BoardPosition.of(toRow, digit);
+      return { ok: true, message: { type: 'move_step', data: { from, to } } };
+    }
+  }
+  return undefined;
+}
+
+/**
  * Reads one frame a player sent, strictly: a JSON object with a known "type" and, for a step, two
  * squares of whole numbers on the board. Unlike the reader of server frames it fills in nothing
  * from defaults, since the server judges what it reads.
  */
 export function readClientFrame(text: string): ClientFrameReading {
+  const step = quickStep(text);
+  if (step !== undefined) return step;
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
