@@ -295,15 +295,24 @@ export type BoardEntry = readonly [BoardPosition, GamePiece];
 
 const ADOPT: unique symbol = Symbol('adopt');
 
-// A board is its entries in board order, in an array, beside the piece on each of the 64 board
-// squares by key. The rules look squares up many times for every step and copy a board for every
-// step and every capture they try: array reads and array copies, where a map would hash.
+// A board is its entries in board order, in an array, beside a code for the piece on each of the
+// 64 board squares. The rules look squares up many times for every step and copy a board for
+// every step and every capture they try: array reads and small copies, where a map would hash.
 
-/** The piece on each board square, by square key (squares off the board are not in it). */
-type Squares = Array<GamePiece | undefined>;
+/** The piece on each board square by square key, as a code: 0 for none (see `PIECE_OF_CODE`). */
+type Squares = Uint8Array;
 
-function emptySquares(): Squares {
-  return new Array<GamePiece | undefined>(64).fill(undefined);
+/** The four pieces by code; a piece's code is 1 + 2 × black + king. */
+const PIECE_OF_CODE: ReadonlyArray<GamePiece | undefined> = [
+  undefined,
+  GamePiece.of(PlayerSide.white, PieceKind.man),
+  GamePiece.of(PlayerSide.white, PieceKind.king),
+  GamePiece.of(PlayerSide.black, PieceKind.man),
+  GamePiece.of(PlayerSide.black, PieceKind.king),
+];
+
+function codeOf(piece: GamePiece): number {
+  return 1 + (piece.side === PlayerSide.black ? 2 : 0) + (piece.kind === PieceKind.king ? 1 : 0);
 }
 
 function entryKey(entry: BoardEntry): SquareKey {
@@ -336,7 +345,7 @@ export class Board implements Iterable<BoardEntry> {
     Object.freeze(this);
   }
 
-  static readonly empty: Board = new Board(ADOPT, [], emptySquares());
+  static readonly empty: Board = new Board(ADOPT, [], new Uint8Array(64));
 
   /**
    * A board of the given entries in their order; a later entry for a square already present
@@ -368,7 +377,7 @@ export class Board implements Iterable<BoardEntry> {
 
   /** The piece under a key made by `squareKey`. */
   getByKey(key: SquareKey): GamePiece | undefined {
-    if (typeof key === 'number') return this.#squares[key];
+    if (typeof key === 'number') return PIECE_OF_CODE[this.#squares[key]];
     return this.#list.find((entry) => entryKey(entry) === key)?.[1];
   }
 
@@ -411,30 +420,21 @@ export class BoardBuilder {
   /** The entries in board order; a removed one leaves a hole until `build`. */
   #list: Array<BoardEntry | null> | null;
   #squares: Squares;
-  /** Where each board square's entry is in the list, by square key; -1 for none. */
-  #slots: number[];
   #size: number;
 
   constructor(source?: Board | BoardBuilder) {
     if (source === undefined) {
       this.#list = [];
-      this.#squares = emptySquares();
-      this.#slots = new Array<number>(64).fill(-1);
+      this.#squares = new Uint8Array(64);
       this.#size = 0;
     } else if (source instanceof Board) {
       const list = listOf(source);
       this.#list = list.slice();
       this.#squares = squaresOf(source).slice();
-      this.#slots = new Array<number>(64).fill(-1);
-      for (let index = 0; index < list.length; index++) {
-        const key = entryKey(list[index]);
-        if (typeof key === 'number') this.#slots[key] = index;
-      }
       this.#size = list.length;
     } else {
       this.#list = source.#live().slice();
       this.#squares = source.#squares.slice();
-      this.#slots = source.#slots.slice();
       this.#size = source.#size;
     }
   }
@@ -447,8 +447,18 @@ export class BoardBuilder {
   /** Where the entry of the key is in the list, or -1. */
   #indexOf(key: SquareKey): number {
     const list = this.#live();
-    if (typeof key === 'number') return this.#slots[key];
-    return list.findIndex((entry) => entry !== null && entryKey(entry) === key);
+    if (typeof key !== 'number') {
+      return list.findIndex((entry) => entry !== null && entryKey(entry) === key);
+    }
+    // A free board square needs no search.
+    if (this.#squares[key] === 0) return -1;
+    const row = key >> 3;
+    const col = key & 7;
+    for (let index = list.length - 1; index >= 0; index--) {
+      const entry = list[index];
+      if (entry !== null && entry[0].row === row && entry[0].col === col) return index;
+    }
+    return -1;
   }
 
   /** An independent copy of this working board. */
@@ -472,7 +482,7 @@ export class BoardBuilder {
   getByKey(key: SquareKey): GamePiece | undefined {
     if (typeof key === 'number') {
       this.#live();
-      return this.#squares[key];
+      return PIECE_OF_CODE[this.#squares[key]];
     }
     const index = this.#indexOf(key);
     return index < 0 ? undefined : this.#list![index]![1];
@@ -489,9 +499,8 @@ export class BoardBuilder {
     } else {
       list.push(Object.freeze([position, piece] as const));
       this.#size += 1;
-      if (typeof key === 'number') this.#slots[key] = list.length - 1;
     }
-    if (typeof key === 'number') this.#squares[key] = piece;
+    if (typeof key === 'number') this.#squares[key] = codeOf(piece);
     return this;
   }
 
@@ -504,10 +513,7 @@ export class BoardBuilder {
     if (index < 0) return false;
     this.#list![index] = null;
     this.#size -= 1;
-    if (typeof key === 'number') {
-      this.#slots[key] = -1;
-      this.#squares[key] = undefined;
-    }
+    if (typeof key === 'number') this.#squares[key] = 0;
     return true;
   }
 
