@@ -216,6 +216,8 @@ describe('GameState and its board', () => {
     expect(board.getAt(1, 0)).toBeUndefined();
     expect(board.size).toBe(1);
     expect(Object.isFrozen(board)).toBe(true);
+    expect(Object.isFrozen(board.entryList)).toBe(true);
+    expect(board.entryList).toEqual([...board.entries()]);
     expect('set' in board || 'delete' in board || 'clear' in board).toBe(false);
     const [entry] = board.entries();
     expect(() => {

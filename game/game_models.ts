@@ -345,7 +345,7 @@ export class Board implements Iterable<BoardEntry> {
     Object.freeze(this);
   }
 
-  static readonly empty: Board = new Board(ADOPT, [], new Uint8Array(64));
+  static readonly empty: Board = new Board(ADOPT, Object.freeze([]), new Uint8Array(64));
 
   /**
    * A board of the given entries in their order; a later entry for a square already present
@@ -383,6 +383,14 @@ export class Board implements Iterable<BoardEntry> {
 
   entries(): IterableIterator<BoardEntry> {
     return this.#list.values();
+  }
+
+  /**
+   * The same entries as one frozen array, for loops that run for every step of every game: an
+   * indexed loop over it makes no iterator and no result object per entry.
+   */
+  get entryList(): readonly BoardEntry[] {
+    return this.#list;
   }
 
   *keys(): IterableIterator<BoardPosition> {
@@ -429,7 +437,10 @@ export class BoardBuilder {
       this.#size = 0;
     } else if (source instanceof Board) {
       const list = listOf(source);
-      this.#list = list.slice();
+      // Copied entry by entry: a frozen array's slice takes a slow path.
+      const copy: Array<BoardEntry | null> = [];
+      for (let index = 0; index < list.length; index++) copy.push(list[index]);
+      this.#list = copy;
       this.#squares = squaresOf(source).slice();
       this.#size = list.length;
     } else {
@@ -526,7 +537,7 @@ export class BoardBuilder {
     this.#list = null;
     if (this.#size === 0) return Board.empty;
     const entries = this.#size === list.length ? list : list.filter((entry) => entry !== null);
-    return new Board(ADOPT, entries as BoardEntry[], this.#squares);
+    return new Board(ADOPT, Object.freeze(entries as BoardEntry[]), this.#squares);
   }
 }
 

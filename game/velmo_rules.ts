@@ -66,8 +66,12 @@ export class VelmoRules {
 
   /** Whether some piece of `side` has a capture option, without making any move. */
   private _canAnyCapture(board: Board, side: PlayerSide): boolean {
-    for (const [position, piece] of board.entries()) {
-      if (piece.side === side && this._canCapture(board, position, piece)) return true;
+    // Indexed loops over the entries here and below: these run for every step of every game, and
+    // a loop over an iterator (or an array pattern) may make objects for each entry.
+    const entries = board.entryList;
+    for (let index = 0; index < entries.length; index++) {
+      const piece = entries[index][1];
+      if (piece.side === side && this._canCapture(board, entries[index][0], piece)) return true;
     }
     return false;
   }
@@ -98,16 +102,20 @@ export class VelmoRules {
   /** Capture routes of every piece in board order when any exists, else every plain move. */
   _legalMovesForSide(state: GameState, side: PlayerSide): GameMove[] {
     const board = state.board;
+    const entries = board.entryList;
     const captures: GameMove[] = [];
-    for (const [position, piece] of board.entries()) {
+    for (let index = 0; index < entries.length; index++) {
+      const position = entries[index][0];
+      const piece = entries[index][1];
       if (piece.side !== side) continue;
       this._collectCaptureRoutes(board, [], position, [], captures, piece, position);
     }
     if (captures.length > 0) return captures;
 
     const quiet: GameMove[] = [];
-    for (const [position, piece] of board.entries()) {
-      if (piece.side === side) this._appendQuietMoves(board, position, piece, quiet);
+    for (let index = 0; index < entries.length; index++) {
+      const piece = entries[index][1];
+      if (piece.side === side) this._appendQuietMoves(board, entries[index][0], piece, quiet);
     }
     return quiet;
   }
@@ -255,7 +263,10 @@ export class VelmoRules {
 
   /** Whether `side` has any legal move: a capture option or a plain move of any of its pieces. */
   private _hasAnyMove(board: Board, side: PlayerSide): boolean {
-    for (const [position, piece] of board.entries()) {
+    const entries = board.entryList;
+    for (let index = 0; index < entries.length; index++) {
+      const position = entries[index][0];
+      const piece = entries[index][1];
       if (piece.side !== side) continue;
       // A first capture option always grows into at least one complete route.
       if (this._canCapture(board, position, piece)) return true;
@@ -368,7 +379,9 @@ export class VelmoRules {
   _statusAfterTurnSwitch(board: Board, sideToMove: PlayerSide, counter: number): GameStatus {
     let hasWhite = false;
     let hasBlack = false;
-    for (const [, piece] of board.entries()) {
+    const entries = board.entryList;
+    for (let index = 0; index < entries.length; index++) {
+      const piece = entries[index][1];
       if (piece.side === PlayerSide.white) hasWhite = true;
       else hasBlack = true;
       if (hasWhite && hasBlack) break;
@@ -389,7 +402,9 @@ export class VelmoRules {
   _hasOnePieceEach(board: Board): boolean {
     let white = 0;
     let black = 0;
-    for (const [, piece] of board.entries()) {
+    const entries = board.entryList;
+    for (let index = 0; index < entries.length; index++) {
+      const piece = entries[index][1];
       if (piece.side === PlayerSide.white) white++;
       else black++;
       if (white > 1 || black > 1) return false;

@@ -60,8 +60,10 @@ export interface StateForms {
 export function stateForms(state: GameState): StateForms {
   const board: BoardEntryJson[] = [];
   let boardText = '';
-  for (const [position, piece] of state.board.entries()) {
-    const index = entryIndex(position, piece);
+  // An indexed loop: it makes no iterator and no result object per entry, on every step.
+  const entries = state.board.entryList;
+  for (let at = 0; at < entries.length; at++) {
+    const index = entryIndex(entries[at][0], entries[at][1]);
     if (index < 0) {
       // A square off the board never comes from the rules; the long way still gives the same.
       const wire = gameStateToJson(state);
