@@ -13,7 +13,7 @@ import { velmoRules } from '../../game/velmo_rules.ts';
 import { encodeServerMessage } from '../../protocol/messages.ts';
 import { seededRandom } from '../test_support/rooms.ts';
 import { gameStateToJson } from '../../protocol/wire.ts';
-import { moveAppliedText, stateForms, stateWire } from './move_applied_text.ts';
+import { stateWire, stepForms } from './move_applied_text.ts';
 
 function reference(
   step: GameMoveStep,
@@ -40,12 +40,11 @@ describe('the move_applied frame and the state of the record', () => {
         const legal = velmoRules.legalMoves(state);
         const move = legal[Math.floor(random() * legal.length)];
         state = velmoRules.applyMove(state, move, (after, step, isFinal) => {
-          const { wire, text } = stateForms(after);
-          expect(wire).toEqual(gameStateToJson(after));
           const seconds = isFinal ? 30 : random() * 30;
-          expect(moveAppliedText(step, text, isFinal, seconds)).toBe(
-            reference(step, after, isFinal, seconds),
-          );
+          const { wire, frame } = stepForms(step, after, isFinal, seconds);
+          expect(wire).toEqual(gameStateToJson(after));
+          expect(stateWire(after)).toEqual(wire);
+          expect(frame.toString('utf8')).toBe(reference(step, after, isFinal, seconds));
           if (step.captured !== null) seen.captures += 1;
           if (!isFinal) seen.routesGoingOn += 1;
         });
@@ -81,13 +80,11 @@ describe('the move_applied frame and the state of the record', () => {
     ],
   ])('is the protocol encoder’s text for %s', (_name, state, step) => {
     expect(stateWire(state)).toEqual(gameStateToJson(state));
-    expect(stateForms(state).text).toBe(JSON.stringify(gameStateToJson(state)));
     for (const isFinal of [true, false]) {
-      expect(moveAppliedText(step, state, isFinal)).toBe(reference(step, state, isFinal));
-      for (const seconds of [0, 12.345, 30]) {
-        expect(moveAppliedText(step, state, isFinal, seconds)).toBe(
-          reference(step, state, isFinal, seconds),
-        );
+      for (const seconds of [undefined, 0, 12.345, 30]) {
+        const { wire, frame } = stepForms(step, state, isFinal, seconds);
+        expect(wire).toEqual(gameStateToJson(state));
+        expect(frame.toString('utf8')).toBe(reference(step, state, isFinal, seconds));
       }
     }
   });

@@ -45,47 +45,23 @@ function entryIndex(position: BoardPosition, piece: GamePiece): number {
   return (((row << 3) | col) << 2) | pieceIndex;
 }
 
-/** A state's wire form and its JSON text, written together. */
-export interface StateForms {
-  /** The same value as `gameStateToJson(state)`, made of board entries made once. */
-  wire: GameStateJson;
-  /** The same text as `JSON.stringify(gameStateToJson(state))`. */
-  text: string;
-}
-
-/**
- * Both forms of a state in one pass over its board: a step stores the wire form in the room's
- * record and sends the text in its "move_applied".
- */
-export function stateForms(state: GameState): StateForms {
+/** The same value as `gameStateToJson(state)`, made of board entries made once. */
+export function stateWire(state: GameState): GameStateJson {
   const board: BoardEntryJson[] = [];
-  let boardText = '';
-  // An indexed loop: it makes no iterator and no result object per entry, on every step.
+  // An indexed loop: it makes no iterator and no result object per entry.
   const entries = state.board.entryList;
   for (let at = 0; at < entries.length; at++) {
     const index = entryIndex(entries[at][0], entries[at][1]);
-    if (index < 0) {
-      // A square off the board never comes from the rules; the long way still gives the same.
-      const wire = gameStateToJson(state);
-      return { wire, text: JSON.stringify(wire) };
-    }
+    // A square off the board never comes from the rules; the long way still gives the same.
+    if (index < 0) return gameStateToJson(state);
     board.push(entryObjects[index]);
-    boardText += boardText === '' ? entryTexts[index] : ',' + entryTexts[index];
   }
-  const turn = sideToJson(state.turn);
-  const status = statusToJson(state.status);
-  const steps = state.noCaptureOnePieceSteps;
   return {
-    wire: { board, turn, status, no_capture_one_piece_steps: steps },
-    text:
-      `{"board":[${boardText}],"turn":"${turn}","status":"${status}",` +
-      `"no_capture_one_piece_steps":${JSON.stringify(steps)}}`,
+    board,
+    turn: sideToJson(state.turn),
+    status: statusToJson(state.status),
+    no_capture_one_piece_steps: state.noCaptureOnePieceSteps,
   };
-}
-
-/** The same value as `gameStateToJson(state)`, made of board entries made once. */
-export function stateWire(state: GameState): GameStateJson {
-  return stateForms(state).wire;
 }
 
 const squareTexts = Array.from({ length: 64 }, (_, square) =>
@@ -104,22 +80,65 @@ function stepText(step: GameMoveStep): string {
   return `{"from":${squareText(step.from)},"to":${squareText(step.to)}${captured}}`;
 }
 
+/** Each board entry's JSON as bytes; every one is ASCII, like the rest of the frame. */
+const entryBytes = entryTexts.map((text) => Buffer.from(text, 'latin1'));
+
+/** The entries picked for the frame being written, by board order (a board has at most 64). */
+const picked = new Uint8Array(64);
+
+/** What a step writes: the state for the room's record and the frame for both players. */
+export interface StepForms {
+  /** The same value as `gameStateToJson(state)`, made of board entries made once. */
+  wire: GameStateJson;
+  /** The "move_applied" frame without scores, as `encodeServerMessage` writes it, encoded. */
+  frame: Buffer;
+}
+
 /**
- * The "move_applied" frame of a step without scores, as `encodeServerMessage` writes it, with the
- * seconds left in the turn that follows when they are given. The state may come as its text,
- * already written by `stateForms`.
+ * The state's wire form and the step's "move_applied" frame (with the seconds left in the turn
+ * that follows, when they are given), in one pass over the board. The frame is written straight
+ * into bytes from the entries' bytes made once: no text is built up and encoded again.
  */
-export function moveAppliedText(
+export function stepForms(
   step: GameMoveStep,
-  state: GameState | string,
+  state: GameState,
   isFinalStep: boolean,
   turnSecondsLeft?: number,
-): string {
+): StepForms {
   const seconds =
     turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
-  const text = typeof state === 'string' ? state : stateForms(state).text;
-  return (
-    `{"type":"move_applied","data":{"step":${stepText(step)},"state":${text},` +
-    `"is_final_step":${isFinalStep}${seconds}}}`
-  );
+  const entries = state.board.entryList;
+  const board: BoardEntryJson[] = [];
+  let boardBytes = Math.max(0, entries.length - 1);
+  for (let at = 0; at < entries.length; at++) {
+    const index = entryIndex(entries[at][0], entries[at][1]);
+    if (index < 0) {
+      // A square off the board never comes from the rules; the long way still gives the same.
+      const wire = gameStateToJson(state);
+      const text =
+        `{"type":"move_applied","data":{"step":${stepText(step)},"state":${JSON.stringify(wire)},` +
+        `"is_final_step":${isFinalStep}${seconds}}}`;
+      return { wire, frame: Buffer.from(text, 'utf8') };
+    }
+    picked[at] = index;
+    board.push(entryObjects[index]);
+    boardBytes += entryBytes[index].length;
+  }
+  const turn = sideToJson(state.turn);
+  const status = statusToJson(state.status);
+  const steps = state.noCaptureOnePieceSteps;
+  const head = `{"type":"move_applied","data":{"step":${stepText(step)},"state":{"board":[`;
+  const tail =
+    `],"turn":"${turn}","status":"${status}","no_capture_one_piece_steps":${JSON.stringify(steps)}},` +
+    `"is_final_step":${isFinalStep}${seconds}}}`;
+  const frame = Buffer.allocUnsafe(head.length + boardBytes + tail.length);
+  let at = frame.write(head, 0, 'latin1');
+  for (let entry = 0; entry < entries.length; entry++) {
+    if (entry > 0) frame[at++] = 0x2c; // ","
+    const bytes = entryBytes[picked[entry]];
+    frame.set(bytes, at);
+    at += bytes.length;
+  }
+  frame.write(tail, at, 'latin1');
+  return { wire: { board, turn, status, no_capture_one_piece_steps: steps }, frame };
 }

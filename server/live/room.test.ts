@@ -93,7 +93,7 @@ class Driver {
       for (const side of [PlayerSide.white, PlayerSide.black]) {
         const seat = out.record.seats[side];
         if ((frame.to === 'both' || frame.to === side) && seat?.connection != null) {
-          this.inbox[side].push(JSON.parse(frame.text));
+          this.inbox[side].push(JSON.parse(String(frame.text)));
         }
       }
     }

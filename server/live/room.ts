@@ -25,7 +25,7 @@ import type { ServerSettings } from '../config/settings.ts';
 import type { FinishedGame } from '../store/store.ts';
 import { texts } from '../http/texts.ts';
 import type { PlayerProfile, RoomView } from './hub.ts';
-import { moveAppliedText, stateForms, stateWire } from './move_applied_text.ts';
+import { stateWire, stepForms } from './move_applied_text.ts';
 import { judgeStep, type RouteUnderWay } from './judge.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -146,7 +146,8 @@ export type TimerName = 'expiry' | 'turn' | 'connect' | 'reconnect' | 'ending' |
 /** A frame for the current connection of one seat, or of both. */
 export interface OutgoingFrame {
   to: PlayerSide | 'both';
-  text: string;
+  /** The frame's text, or that text already encoded (the "move_applied" of every step). */
+  text: string | Buffer;
 }
 
 export interface ClosingOrder {
@@ -568,8 +569,17 @@ function step(
   const { state, isFinalStep } = judgement;
   const stepJson = gameMoveStepToJson(judgement.step);
   const turnStart = record.state;
-  const written = stateForms(state);
-  record.state = stateJson(state, written.wire);
+  // A game that goes on sends its "move_applied" now, written with the state in one pass; the
+  // step that ends the game sends it with the ending.
+  let frame: Buffer | undefined;
+  if (state.status === GameStatus.playing) {
+    startTurnClock(out, now);
+    const written = stepForms(judgement.step, state, isFinalStep, turnSecondsLeft(record, now));
+    record.state = stateJson(state, written.wire);
+    frame = written.frame;
+  } else {
+    record.state = stateJson(state);
+  }
   record.stepCount += 1;
   record.quietPasses = 0;
   if (!seat.stepped) putSeat(out, { ...seat, stepped: true });
@@ -581,13 +591,8 @@ function step(
       : { turnStart, steps: [stepJson] };
     decodedRoutes.set(record.route, judgement.route);
   }
-  if (state.status === GameStatus.playing) {
-    startTurnClock(out, now);
-    send(
-      out,
-      'both',
-      moveAppliedText(judgement.step, written.text, isFinalStep, turnSecondsLeft(record, now)),
-    );
+  if (frame !== undefined) {
+    out.frames.push({ to: 'both', text: frame });
     return;
   }
   finish(

@@ -27,7 +27,7 @@ export function carryOut(out: RoomOutput, ports: OutputPorts): void {
       const white = connectionOf(record, PlayerSide.white);
       const black = connectionOf(record, PlayerSide.black);
       if (white === null && black === null) continue;
-      const bytes = Buffer.from(frame.text, 'utf8');
+      const bytes = typeof frame.text === 'string' ? Buffer.from(frame.text, 'utf8') : frame.text;
       if (white !== null) ports.send(white, bytes);
       if (black !== null) ports.send(black, bytes);
     } else {
