@@ -36,7 +36,8 @@ class StepHistogram {
   /** Observations per bucket, not yet accumulated: the last slot is above every bound. */
   private readonly counts = new Float64Array(this.bounds.length + 1);
   private sum = 0;
-  private count = 0;
+  /** Every step observed so far: the step counter reads it too. */
+  count = 0;
 
   observe(seconds: number): void {
     const { bounds } = this;
@@ -69,15 +70,14 @@ class StepHistogram {
 const stepSeconds = new StepHistogram();
 registry.registerMetric(stepSeconds as unknown as client.Histogram);
 
-/** Steps judged since the last scrape, added to the counter when it is read. */
-let stepsUnread = 0;
+// The histogram's count, read when scraped: a step is counted once, in the histogram.
 new client.Counter({
   name: 'velmo_steps_total',
   help: 'Steps received and judged in live games (legal or refused).',
   registers: [registry],
   collect() {
-    this.inc(stepsUnread);
-    stepsUnread = 0;
+    this.reset();
+    this.inc(stepSeconds.count);
   },
 });
 
@@ -116,7 +116,6 @@ new client.Gauge({
 });
 
 export function stepJudged(seconds: number): void {
-  stepsUnread += 1;
   stepSeconds.observe(seconds);
 }
 
