@@ -12,6 +12,8 @@
 // - "flat out": no thinking time; the server's throughput in steps per second, counted while at
 //   least half of the games are still running.
 // - "echo": a bare ws server that only echoes, driven by the same number of sockets.
+// - "relay": the same bare server doing a step's input and output and nothing else: each message
+//   of one socket of a pair answered by a frame the size of a "move_applied" to both sockets.
 // - "idle": BENCH_IDLE_SOCKETS sockets (10,000 by default) in friend games nobody moves in, held
 //   by a fresh server process, whose memory is read once all are open.
 // The clients run in worker threads of this process; each server runs in its own process.
@@ -26,6 +28,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { GameMove, GameState } from '../game/game_models.ts';
 import { GameStatus } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
+import { encodeServerMessage } from '../protocol/messages.ts';
 import { newToken, tokenHash } from '../server/http/credentials.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 import type { Store } from '../server/store/store.ts';
@@ -51,6 +54,20 @@ const STEP_FRAME = JSON.stringify({
   type: 'move_step',
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
 });
+/** What the relay sends both sockets: the "move_applied" of an opening step, as the server writes it. */
+const RELAY_FRAME = (() => {
+  const opening = velmoRules.initialState();
+  const step = velmoRules.legalMoves(opening)[0].stepAt(0);
+  return encodeServerMessage({
+    type: 'move_applied',
+    data: {
+      step,
+      state: velmoRules.applyMoveStep(opening, step, true),
+      isFinalStep: true,
+      turnSecondsLeft: 600,
+    },
+  });
+})();
 
 export interface SlotTokens {
   white: string;
@@ -59,7 +76,7 @@ export interface SlotTokens {
 
 interface WorkerTask {
   /** "idle": the games are set up and held open, and nobody moves. */
-  kind: 'game' | 'echo' | 'idle';
+  kind: 'game' | 'echo' | 'relay' | 'idle';
   baseUrl: string;
   wsUrl: string;
   slots: SlotTokens[];
@@ -88,8 +105,28 @@ function runEchoServer(): void {
     maxPayload: 4096,
     backlog: 4096,
   });
-  server.on('connection', (socket) => {
-    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  // Sockets that ask for /pair/<id> are relayed: a message of either goes to both, as a step's
+  // "move_applied" does. Any other socket is echoed.
+  const waiting = new Map<string, WebSocket>();
+  const reply = Buffer.from(RELAY_FRAME);
+  server.on('connection', (socket, request) => {
+    const pair = /^\/pair\/(\w+)$/.exec(request.url ?? '')?.[1];
+    if (pair === undefined) {
+      socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+      return;
+    }
+    const first = waiting.get(pair);
+    if (!first) {
+      waiting.set(pair, socket);
+      return;
+    }
+    waiting.delete(pair);
+    const both = [first, socket];
+    const relay = () => {
+      for (const each of both) each.send(reply, { binary: false });
+    };
+    first.on('message', relay);
+    socket.on('message', relay);
   });
   server.on('listening', () => {
     const { port } = server.address() as { port: number };
@@ -357,11 +394,13 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   };
 }
 
+/** The echo and the relay phases: the sockets of a pair take turns, one message at a time. */
 async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
   const latencies = new NumberLog();
   const stepTimes = new NumberLog();
   let origin = 0;
   let deadline = Infinity;
+  const relayed = task.kind === 'relay';
   // Two sockets per game as in the game phases; one of the two is busy at a time.
   const pairs = await inBatches(task.slots, SETUP_PARALLEL, async () => {
     let turn = 0;
@@ -372,20 +411,27 @@ async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
       sentAt = performance.now();
       sockets[turn % 2].send(STEP_FRAME);
     };
-    const onEcho = () => {
+    const answered = () => {
       const now = performance.now();
       latencies.add(now - sentAt);
       stepTimes.add(now - origin);
       turn += 1;
       send();
     };
+    const url = relayed ? `${task.wsUrl}/pair/${Math.random().toString(36).slice(2)}` : task.wsUrl;
     for (let i = 0; i < 2; i += 1) {
-      const socket = new WebSocket(task.wsUrl, { perMessageDeflate: false });
+      const socket = new WebSocket(url, { perMessageDeflate: false });
       await new Promise((resolve, reject) => {
         socket.once('open', resolve);
         socket.once('error', reject);
       });
-      socket.on('message', onEcho);
+      // Relayed, both sockets get a frame for every message in turn order: the k-th frame a
+      // socket gets answers the pair's k-th message, which is its own when k matches its turns.
+      let received = 0;
+      socket.on(
+        'message',
+        relayed ? () => (received++ % 2 === i ? answered() : undefined) : answered,
+      );
       sockets.push(socket);
     }
     return { start: send, stop: () => sockets.forEach((socket) => socket.terminate()) };
@@ -763,6 +809,20 @@ async function main(): Promise<void> {
       echo.pid!,
     );
     line(`bare ws echo (${STEP_FRAME.length} B)`, bare, 'echoes');
+    const relay = await runPhase(
+      'relay',
+      `http://127.0.0.1:${echoPort}`,
+      `ws://127.0.0.1:${echoPort}`,
+      slots,
+      0,
+      echo.pid!,
+    );
+    line(`bare ws relay (2 × ${RELAY_FRAME.length} B)`, relay, 'messages');
+    console.log(
+      `main thread per step / per echo: ${(flat.mainThreadUsPerStep / bare.mainThreadUsPerStep).toFixed(2)}× ` +
+        `(target ≤ 2.5×); a step's input and output alone (the relay): ` +
+        `${(relay.mainThreadUsPerStep / bare.mainThreadUsPerStep).toFixed(2)}×`,
+    );
     const ratio = flat.perSecond / bare.perSecond;
     console.log(
       `throughput ratio, server steps / bare echoes: ${ratio.toFixed(2)} (target ≥ 0.33)`,
@@ -831,7 +891,8 @@ async function idlePhase(server: { child: ChildProcess; port: number }, slots: S
 
 if (!isMainThread) {
   const task = workerData as WorkerTask;
-  const run = task.kind === 'echo' ? runEchoWorker(task) : runGameWorker(task);
+  const run =
+    task.kind === 'echo' || task.kind === 'relay' ? runEchoWorker(task) : runGameWorker(task);
   void run.then((report) => parentPort!.postMessage(report));
 } else if (process.argv.includes('--echo-server')) {
   runEchoServer();
