@@ -3,13 +3,15 @@
 // all in one run on this machine. Each cluster is started afresh (npm run cluster's pieces).
 //
 //   npm run bench -- cluster
-//   BENCH_GAMES=4000 BENCH_SECONDS=15 BENCH_PROCESSES=1,2,4 npm run bench -- cluster
+//   BENCH_GAMES=4000 BENCH_SECONDS=15 BENCH_PROCESSES=1,2,4 BENCH_PROBES=4 npm run bench -- cluster
 //
-// For each: "paced" (players who think ~BENCH_THINK_MS between steps: the p99 of a step with
-// BENCH_GAMES games in play) and "flat out" (no thinking: steps per second). For the clusters, the
-// Redis cost of a step: the commands it runs in Redis (from Redis's own counts over the flat
-// phase), Redis's process CPU time, and Redis's round trip under that load, timed by PING from
-// this process.
+// For each: "flat out" (no thinking: steps per second), then the throughput at the latency target:
+// the highest rate of steps at which the p99 of a step stays under 25 ms with BENCH_GAMES games in
+// play, found by paced phases (players who think between steps, for as long as the rate asked
+// needs) that close in on it, BENCH_PROBES of them (4 by default). For the clusters, the Redis
+// cost of a step: the commands it runs in Redis (from Redis's own counts over the flat phase),
+// Redis's process CPU time, and Redis's round trip under that load, timed by PING from this
+// process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,14 +36,69 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GAMES = Number(process.env.BENCH_GAMES ?? 4000);
-const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 250);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+const PROBES = Number(process.env.BENCH_PROBES ?? 4);
+/** The latency target: the p99 of a step, ms. */
+const TARGET_P99_MS = 25;
 
 interface Row {
   name: string;
-  paced?: PhaseResult;
+  /** The paced phases, in the order they ran; the best is the fastest under the target. */
+  probes?: Probe[];
   flat: PhaseResult;
   redis?: RedisCost;
+}
+
+interface Probe {
+  /** Steps per second asked of the players, and the thinking time that asks it. */
+  asked: number;
+  thinkMs: number;
+  result: PhaseResult;
+}
+
+/** The paced phase with the most steps per second whose p99 met the target. */
+function bestProbe(row: Row): Probe | undefined {
+  let best: Probe | undefined;
+  for (const probe of row.probes ?? []) {
+    if (probe.result.p99 >= TARGET_P99_MS || probe.result.failures.length > 0) continue;
+    if (!best || probe.result.perSecond > best.result.perSecond) best = probe;
+  }
+  return best;
+}
+
+/**
+ * Paced phases that close in on the highest rate of steps the server answers within the target:
+ * the first asks 60 % of the flat-out rate; each next one goes up by a third while every phase
+ * met the target, down by a third while none did, and halfway between the best met and the
+ * lowest missed once both are known. Players think GAMES / rate seconds between their steps
+ * (± 50 %), so the rate asked counts a step's answer time as nothing.
+ */
+async function probeTarget(
+  flatPerSecond: number,
+  paced: (thinkMs: number) => Promise<PhaseResult>,
+): Promise<Probe[]> {
+  const probes: Probe[] = [];
+  let met = 0;
+  let missed = Infinity;
+  let asked = 0.6 * flatPerSecond;
+  for (let i = 0; i < PROBES; i += 1) {
+    const thinkMs = (GAMES * 1000) / asked;
+    const result = await paced(thinkMs);
+    probes.push({ asked, thinkMs, result });
+    console.log(
+      phaseLine(`  paced, ${asked.toFixed(0)} steps/s asked`, result, 'steps') +
+        `
+${''.padEnd(27)}think ~${thinkMs.toFixed(0)} ms; p99 ${result.p99 < TARGET_P99_MS && result.failures.length === 0 ? 'met' : 'missed'}`,
+    );
+    if (result.p99 < TARGET_P99_MS && result.failures.length === 0) met = Math.max(met, asked);
+    else missed = Math.min(missed, asked);
+    if (missed === Infinity) asked *= 4 / 3;
+    else if (met === 0) asked *= 2 / 3;
+    else asked = (met + missed) / 2;
+    // Rooms of the last phase end as its sockets are cut; its players need them over to begin.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  return probes;
 }
 
 interface RedisCost {
@@ -163,9 +220,14 @@ async function singleSqliteProcess(): Promise<Row> {
     try {
       const base = `http://127.0.0.1:${port}`;
       const ws = `ws://127.0.0.1:${port}`;
-      const paced = await runPhase('game', base, ws, slots.paced, THINK_MS, server.pid!);
+      const name = '1 process, SQLite + memory hub';
+      console.log(`\n${name}`);
       const flat = await runPhase('game', base, ws, slots.flat, 0, server.pid!);
-      return { name: '1 process, SQLite + memory hub', paced, flat };
+      console.log(phaseLine('  flat out', flat, 'steps'));
+      const probes = await probeTarget(flat.perSecond, (thinkMs) =>
+        runPhase('game', base, ws, slots.paced, thinkMs, server.pid!),
+      );
+      return { name, probes, flat };
     } finally {
       const exited = new Promise((resolve) => server.once('exit', resolve));
       server.kill('SIGTERM');
@@ -207,18 +269,23 @@ async function cluster(processes: number): Promise<Row> {
     const base = running.proxy.url;
     const ws = base.replace('http', 'ws');
     const pid = running.servers[0].pid;
-    const paced = await runPhase('game', base, ws, slots.paced, THINK_MS, pid);
+    const name = `${processes} process${processes > 1 ? 'es' : ''}, PostgreSQL + Redis`;
+    console.log(`\n${name}`);
     const { flat, redis } = await flatWithRedisCost(
       (around) => runPhase('game', base, ws, slots.flat, 0, pid, around),
       running.redis.url,
     );
-    const name = `${processes} process${processes > 1 ? 'es' : ''}, PostgreSQL + Redis`;
+    console.log(phaseLine('  flat out', flat, 'steps'));
+    console.log(redisLine(redis));
+    const probes = await probeTarget(flat.perSecond, (thinkMs) =>
+      runPhase('game', base, ws, slots.paced, thinkMs, pid),
+    );
     const errors = errorLines(running.servers.map((server) => server.logFile));
     if (errors > 0) {
       console.log(`  ${name}: ${errors} error lines in the server logs (kept: ${dataDir})`);
       keep = true;
     }
-    return { name, paced, flat, redis };
+    return { name, probes, flat, redis };
   } finally {
     await running.stop();
     if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -238,53 +305,65 @@ async function bareEcho(): Promise<Row> {
       0,
       echo.process.pid!,
     );
+    console.log('\nbare ws echo');
+    console.log(phaseLine('  flat out', flat, 'echoes'));
     return { name: 'bare ws echo', flat };
   } finally {
     echo.process.kill('SIGTERM');
   }
 }
 
+function redisLine(r: RedisCost): string {
+  return (
+    `  Redis per step: ${r.requestsPerStep.toFixed(2)} requests (${r.byCommand}), ` +
+    `${r.usPerStep.toFixed(1)} µs of Redis CPU (its process; ${r.commandUsPerStep.toFixed(1)} µs ` +
+    `by its command counts, where a script's commands count twice); round trip under this load ` +
+    `p50 ${r.pingP50.toFixed(2)} ms, p99 ${r.pingP99.toFixed(2)} ms`
+  );
+}
+
 async function main(): Promise<void> {
   console.log(
-    `${GAMES} games (${GAMES * 2} sockets) per phase on ${os.cpus().length} cores; ` +
-      `paced at ~${THINK_MS} ms a step, then flat out. The server's RSS and CPU are the first process's.`,
+    `${GAMES} games (${GAMES * 2} sockets) per phase on ${os.cpus().length} cores; flat out, then ` +
+      `${PROBES} paced phases closing in on the rate a p99 under ${TARGET_P99_MS} ms holds. ` +
+      `The server's RSS and CPU are the first process's.`,
   );
   const rows: Row[] = [];
-  const report = (row: Row) => {
-    rows.push(row);
-    console.log(`\n${row.name}`);
-    if (row.paced) console.log(phaseLine(`  paced (think ~${THINK_MS} ms)`, row.paced, 'steps'));
-    console.log(phaseLine('  flat out', row.flat, row.paced ? 'steps' : 'echoes'));
-    if (row.redis) {
-      const r = row.redis;
-      console.log(
-        `  Redis per step: ${r.requestsPerStep.toFixed(2)} requests (${r.byCommand}), ` +
-          `${r.usPerStep.toFixed(1)} µs of Redis CPU (its process; ${r.commandUsPerStep.toFixed(1)} µs ` +
-          `by its command counts, where a script's commands count twice); round trip under this load ` +
-          `p50 ${r.pingP50.toFixed(2)} ms, p99 ${r.pingP99.toFixed(2)} ms`,
-      );
-    }
-  };
-  report(await singleSqliteProcess());
-  for (const processes of PROCESS_COUNTS) report(await cluster(processes));
-  report(await bareEcho());
+  rows.push(await singleSqliteProcess());
+  for (const processes of PROCESS_COUNTS) rows.push(await cluster(processes));
+  rows.push(await bareEcho());
 
-  console.log('\nsummary                               steps/s flat out   p99 paced');
+  console.log(
+    `\nsummary                               steps/s flat out   steps/s at p99 < ${TARGET_P99_MS} ms (its p99)`,
+  );
   for (const row of rows) {
-    const p99 = row.paced ? `${row.paced.p99.toFixed(1)} ms` : '';
+    const best = bestProbe(row);
+    const atTarget = !row.probes
+      ? ''
+      : best
+        ? `${best.result.perSecond.toFixed(0)} (${best.result.p99.toFixed(1)} ms)`
+        : 'none met';
     console.log(
-      `  ${row.name.padEnd(36)} ${row.flat.perSecond.toFixed(0).padStart(10)}   ${p99.padStart(9)}`,
+      `  ${row.name.padEnd(36)} ${row.flat.perSecond.toFixed(0).padStart(10)}   ${atTarget.padStart(16)}`,
     );
   }
   const one = rows.find((row) => row.name.startsWith('1 process,') && row.redis);
   const four = rows.find((row) => row.name.startsWith('4 processes'));
   if (one && four) {
+    const [oneBest, fourBest] = [bestProbe(one), bestProbe(four)];
+    const atTarget =
+      oneBest && fourBest
+        ? `${(fourBest.result.perSecond / oneBest.result.perSecond).toFixed(2)}×`
+        : 'not measured (no phase met the target)';
     console.log(
-      `4 processes / 1 process on Redis, flat out: ${(four.flat.perSecond / one.flat.perSecond).toFixed(2)}× ` +
-        `(target ≥ 2.5×); p99 with ${GAMES} paced games on 4 processes: ${four.paced!.p99.toFixed(1)} ms (target < 25 ms)`,
+      `4 processes / 1 process on Redis with ${GAMES} games in play: at p99 < ${TARGET_P99_MS} ms ${atTarget} ` +
+        `(target ≥ 2.5×); flat out ${(four.flat.perSecond / one.flat.perSecond).toFixed(2)}×`,
     );
   }
-  const failures = rows.flatMap((row) => [...(row.paced?.failures ?? []), ...row.flat.failures]);
+  const failures = rows.flatMap((row) => [
+    ...(row.probes ?? []).flatMap((probe) => probe.result.failures),
+    ...row.flat.failures,
+  ]);
   if (failures.length > 0) {
     console.log(`failures (${failures.length}), first: ${failures[0]}`);
     process.exitCode = 1;

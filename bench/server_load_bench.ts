@@ -86,6 +86,8 @@ interface WorkerTask {
 
 interface WorkerReport {
   latencies: Float64Array;
+  /** Of those, the steps that ended their game: answered once the game is recorded and scored. */
+  endingLatencies: Float64Array;
   /** When each step was answered, in ms after the start. */
   stepTimes: Float64Array;
   /** When each game ended, in ms after the start. */
@@ -255,6 +257,7 @@ function startSignal(): Promise<number> {
 
 async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   const latencies = new NumberLog();
+  const endingLatencies = new NumberLog();
   const stepTimes = new NumberLog();
   const endTimes = new NumberLog();
   const failures: string[] = [];
@@ -327,7 +330,10 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
         const isFinal = index === move!.path.length - 1;
         state = velmoRules.applyMoveStep(state, move!.stepAt(index), isFinal);
         index = isFinal ? 0 : index + 1;
-        if (state.status !== GameStatus.playing) return;
+        if (state.status !== GameStatus.playing) {
+          endingLatencies.add(now - sentAt);
+          return;
+        }
         if (task.thinkMs > 0) setTimeout(act, task.thinkMs * (0.5 + Math.random()));
         else act();
       } else if (
@@ -361,7 +367,14 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
     await new Promise((resolve) => setTimeout(resolve, task.seconds * 1000));
     for (const game of games) game.stop();
     const none = new Float64Array();
-    return { latencies: none, stepTimes: none, endTimes: none, failures, loopSamples: none };
+    return {
+      latencies: none,
+      endingLatencies: none,
+      stepTimes: none,
+      endTimes: none,
+      failures,
+      loopSamples: none,
+    };
   }
   // The start time comes from the main thread's clock; both clocks share the time origin.
   origin = origin - performance.timeOrigin;
@@ -387,6 +400,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   }
   return {
     latencies: latencies.result(),
+    endingLatencies: endingLatencies.result(),
     stepTimes: stepTimes.result(),
     endTimes: endTimes.result(),
     failures: failures.slice(0, 5),
@@ -448,6 +462,7 @@ async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
   for (const pair of pairs) pair.stop();
   return {
     latencies: latencies.result(),
+    endingLatencies: new Float64Array(),
     stepTimes: stepTimes.result(),
     endTimes: new Float64Array(),
     failures: [],
@@ -471,6 +486,18 @@ function concat(arrays: Float64Array[]): Float64Array {
     offset += array.length;
   }
   return all.sort();
+}
+
+/** The sorted `all` without one value for each value of the sorted `some` (a sub-multiset of it). */
+function withoutEach(all: Float64Array, some: Float64Array): Float64Array {
+  const rest = new Float64Array(all.length - some.length);
+  let kept = 0;
+  let skip = 0;
+  for (const value of all) {
+    if (skip < some.length && value === some[skip]) skip += 1;
+    else rest[kept++] = value;
+  }
+  return rest.subarray(0, kept);
 }
 
 export function freePort(): Promise<number> {
@@ -643,6 +670,7 @@ export async function runPhase(
   sample();
 
   const latencies = concat(reports.map((report) => report.latencies));
+  const endingLatencies = concat(reports.map((report) => report.endingLatencies));
   const stepTimes = concat(reports.map((report) => report.stepTimes));
   const endTimes = concat(reports.map((report) => report.endTimes));
   // Flat out, ended games are not replaced: count while at least half of them still run.
@@ -673,6 +701,12 @@ export async function runPhase(
     gamesEnded: endTimes.length,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
+    /** The steps that ended a game: how many, and their own p50 and p99. */
+    endingSteps: endingLatencies.length,
+    endingP50: percentile(endingLatencies, 50),
+    endingP99: percentile(endingLatencies, 99),
+    /** The p99 of the other steps, those the game goes on after. */
+    p99Ongoing: percentile(withoutEach(latencies, endingLatencies), 99),
     connectedRss,
     peakRss,
     serverCpu,
@@ -731,7 +765,12 @@ export function phaseLine(name: string, r: PhaseResult, unit: string): string {
     `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
     `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each, ` +
     `${r.kernelUsPerStep.toFixed(1)} µs of them in the kernel), ` +
-    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)`
+    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)` +
+    (r.endingSteps === 0
+      ? ''
+      : `\n${''.padEnd(27)}${r.endingSteps} steps ended their game (answered once it is recorded and ` +
+        `scored): p50 ${r.endingP50.toFixed(2)} ms, p99 ${r.endingP99.toFixed(2)} ms; ` +
+        `the other steps p99 ${r.p99Ongoing.toFixed(2)} ms`)
   );
 }
 
