@@ -189,29 +189,47 @@ export class PostgresStore implements Store {
          ORDER BY id FOR UPDATE`,
         [[game.whiteId, game.blackId]],
       );
-      // After the locks: a second recording of the same game waits here for the first one.
-      const stored = await client.query<GameRow>(
-        'SELECT * FROM games WHERE room_code = $1 AND started_at = $2',
-        [game.roomCode, game.startedAt],
-      );
-      if (stored.rows.length > 0) return toGame(stored.rows[0]);
       const standing = (id: number): Standing => {
         const row = locked.rows.find((each) => each.id === id);
         if (!row) throw new Error(`No account ${id} to score`);
         return { pointsBalance: row.points_balance, ratingScore: row.rating_score };
       };
       const scores = score(game.mode, game.status, standing(game.whiteId), standing(game.blackId));
+      // The game and both accounts in one statement (a finished game is on the path of the last
+      // step's answer: each round trip counts). After the locks, a second recording of the same
+      // game finds it stored, inserts nothing and so changes no account.
+      const values = gameValues(game, scores);
       const rated = game.mode === 'random' ? 1 : 0;
-      const apply = `UPDATE accounts SET points_balance = $1, rating_score = $2,
-        random_rated_games = random_rated_games + $3 WHERE id = $4`;
-      await client.query(apply, [scores.whitePoints, scores.whiteRating, rated, game.whiteId]);
-      await client.query(apply, [scores.blackPoints, scores.blackRating, rated, game.blackId]);
-      const inserted = await client.query<{ id: number }>(
-        `INSERT INTO games (${gameInsertColumns})
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) RETURNING id`,
-        gameValues(game, scores),
+      const apply = (points: number, rating: number, id: number) =>
+        `UPDATE accounts SET points_balance = $${points}, rating_score = $${rating},
+           random_rated_games = random_rated_games + $${values.length + 1}
+         WHERE id = $${id} AND EXISTS (SELECT 1 FROM inserted)`;
+      const n = values.length;
+      const recorded = await client.query<{ id: number }>(
+        `WITH inserted AS (
+           INSERT INTO games (${gameInsertColumns})
+           VALUES (${values.map((_, i) => `$${i + 1}`).join(', ')})
+           ON CONFLICT (room_code, started_at) DO NOTHING RETURNING id),
+         white AS (${apply(n + 2, n + 3, n + 4)}),
+         black AS (${apply(n + 5, n + 6, n + 7)})
+         SELECT id FROM inserted`,
+        [
+          ...values,
+          rated,
+          scores.whitePoints,
+          scores.whiteRating,
+          game.whiteId,
+          scores.blackPoints,
+          scores.blackRating,
+          game.blackId,
+        ],
       );
-      return { ...game, id: inserted.rows[0].id, scores };
+      if (recorded.rows.length > 0) return { ...game, id: recorded.rows[0].id, scores };
+      const stored = await client.query<GameRow>(
+        'SELECT * FROM games WHERE room_code = $1 AND started_at = $2',
+        [game.roomCode, game.startedAt],
+      );
+      return toGame(stored.rows[0]);
     });
   }
 
