@@ -369,6 +369,25 @@ describe("a room's own timers", () => {
     expect(room.read(white)).toEqual([{ type: 'room_expired' }]);
   });
 
+  it('keeps a room that is over past its linger while a dropped seat may still come back', () => {
+    // The room expires 10 s into the creator's hold; the linger alone would end 25 s in.
+    const expired = friendRoom().advance(50_000).drop(white).advance(10_000);
+    expect(expired.record.status).toBe('expired');
+    expired.advance(49_999);
+    expect(expired.effectTypes()).toEqual(['release']);
+    expired.connect(white);
+    expect(expired.read(white)).toEqual([{ type: 'room_expired' }]);
+
+    // Black is away when white leaves: black still hears the ending, scores and all, 40 s on.
+    const left = gameUnderWay().drop(black).send(white, { type: 'leave_room' });
+    left.on({ type: 'recorded', scores }).advance(40_000);
+    expect(left.effectTypes()).toEqual(['release', 'record']);
+    left.connect(black);
+    expect(left.types(black)).toEqual(['room_snapshot', 'opponent_left', 'game_over']);
+    left.advance(20_000);
+    expect(left.effectTypes()).toEqual(['forget']);
+  });
+
   it('starts a friend game when the friend joins and tells the creator', () => {
     const room = friendRoom().advance(10_000);
     room.on({ type: 'join', player: player(2) });

@@ -787,7 +787,22 @@ function sendEnding(out: RoomOutput, now: number): void {
   send(out, recipients, gameOver(ending));
   record.status = 'finished';
   setTimer(out, 'ending', null);
-  setTimer(out, 'linger', now + record.rules.lingerMs);
+  setTimer(out, 'linger', lingerEnd(record, now));
+}
+
+/**
+ * When a room that is over lets go of its record: after the linger, and not before the hold of a
+ * seat whose connection dropped has run out, so that the player who comes back in time is told
+ * how the room ended rather than finding no room at all.
+ */
+function lingerEnd(record: RoomRecord, now: number): number {
+  let until = now + record.rules.lingerMs;
+  for (const seat of [record.seats.white, record.seats.black]) {
+    if (seat?.connection === null && seat.awayUntil !== null) {
+      until = Math.max(until, seat.awayUntil);
+    }
+  }
+  return until;
 }
 
 /** What a player who comes back to a finished room is told after its snapshot. */
@@ -824,7 +839,7 @@ function close(out: RoomOutput, status: 'closed' | 'expired', now: number): void
   record.turnDeadline = null;
   stopGameTimers(out);
   out.effects.push({ type: 'release' });
-  setTimer(out, 'linger', now + record.rules.lingerMs);
+  setTimer(out, 'linger', lingerEnd(record, now));
 }
 
 // ---------------------------------------------------------------------------------------------
