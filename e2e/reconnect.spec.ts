@@ -285,6 +285,43 @@ test.describe('on a server that holds a dropped seat for 10 seconds', () => {
   });
 });
 
+test.describe('on a server that holds a dropped seat for 30 seconds', () => {
+  let server: OwnServer;
+  let relay: TcpRelay;
+  test.beforeAll(async () => {
+    server = await startOwnServer({ RECONNECT_WINDOW_MS: '30000' });
+    relay = await startRelay(server.baseURL);
+  });
+  test.afterAll(async () => {
+    await relay?.close();
+    await server?.stop();
+  });
+
+  test('a phone back after the room is over, but within the window, hears how it ended', async ({
+    browser,
+  }, testInfo) => {
+    test.setTimeout(150_000);
+    const away = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
+    const leaver = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    await startFriendGame(away, leaver);
+    await playOn(velmoRules.initialState(), away, leaver);
+    await goOffline(away, relay);
+    await expect(leaver.page.getByTestId('opponent-away-notice')).toContainText(OPPONENT_AWAY);
+    await leaver.page.getByTestId('exit-game-button').tap();
+    await leaver.page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
+    await expect(leaver.page.getByTestId('home-page')).toBeVisible();
+    // Longer than a finished room is kept for players who are there (15 s).
+    await away.page.waitForTimeout(18_000);
+    await goOnline(away, relay);
+    await expect(away.page.getByTestId('message-bar')).toHaveText(OPPONENT_LEFT, {
+      timeout: 15_000,
+    });
+    const result = away.page.getByTestId('game-result-dialog');
+    await expect(result).toContainText('يەڭدىڭىز!');
+    await expect(result.getByTestId('result-points-delta')).toHaveText('+20');
+  });
+});
+
 test('the game against the phone goes on off the network', async ({
   browser,
   baseURL,
