@@ -1,6 +1,7 @@
 // The messages the server processes of one cluster send each other over Redis pub/sub: one union,
 // one writer and one parser, so that both ends agree on every field. Each process listens on a
 // channel of its own; whatever is for a connection that another process holds travels there.
+import { reviveRoomRecord, writeRoomRecord } from './record_text.ts';
 import type { RoomRecord } from './room.ts';
 
 /** A frame for a connection held by the receiving process. */
@@ -32,8 +33,21 @@ export type HubMessage =
    */
   { type: 'deliver'; frames: BusFrame[]; closes: BusClosing[]; copy?: BusCopy };
 
-export function encodeHubMessage(message: HubMessage): string {
-  return JSON.stringify(message);
+/**
+ * The message's text. The copy's record goes as `writeRoomRecord` writes it, under a name of its
+ * own ("room"): a process of an earlier version, which read records with their boards as
+ * objects, leaves such a copy out. A caller that has the record's text already passes it.
+ */
+export function encodeHubMessage(
+  message: HubMessage,
+  recordText = message.copy && writeRoomRecord(message.copy.record),
+): string {
+  const { copy, ...rest } = message;
+  const text = JSON.stringify(rest);
+  if (!copy) return text;
+  const { code, after, version } = copy;
+  const head = JSON.stringify({ code, after, version });
+  return `${text.slice(0, -1)},"copy":${head.slice(0, -1)},"room":${recordText}}}`;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -55,14 +69,22 @@ function isClosing(value: unknown): value is BusClosing {
   );
 }
 
-function isCopy(value: unknown): value is BusCopy {
-  return (
-    isObject(value) &&
-    typeof value.code === 'string' &&
-    typeof value.after === 'string' &&
-    typeof value.version === 'string' &&
-    isObject(value.record)
-  );
+function readCopy(value: unknown): BusCopy | undefined {
+  if (
+    !isObject(value) ||
+    typeof value.code !== 'string' ||
+    typeof value.after !== 'string' ||
+    typeof value.version !== 'string' ||
+    !isObject(value.room)
+  ) {
+    return undefined;
+  }
+  try {
+    const record = reviveRoomRecord(value.room as unknown as RoomRecord);
+    return { code: value.code, after: value.after, version: value.version, record };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The message, or undefined for anything this version does not know (it is ignored). */
@@ -80,7 +102,8 @@ export function readHubMessage(text: string): HubMessage | undefined {
       if (!Array.isArray(frames) || !frames.every(isFrame)) return undefined;
       if (!Array.isArray(closes) || !closes.every(isClosing)) return undefined;
       // A copy this version cannot read is left out: the frames still count.
-      return { type: 'deliver', frames, closes, ...(isCopy(copy) && { copy }) };
+      const read = readCopy(copy);
+      return { type: 'deliver', frames, closes, ...(read && { copy: read }) };
     }
     default:
       return undefined;

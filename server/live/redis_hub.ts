@@ -8,6 +8,7 @@ import type { ServerSettings } from '../config/settings.ts';
 import type { Store } from '../store/store.ts';
 import { systemClock, type Clock, type TimerHandle } from './clock.ts';
 import { GameRecordKeeper } from './game_record_keeper.ts';
+import { readRoomRecord, writeRoomRecord } from './record_text.ts';
 import { encodeHubMessage, readHubMessage, type BusClosing, type BusFrame } from './hub_bus.ts';
 import {
   NoFreeRoomError,
@@ -382,7 +383,7 @@ export class RedisRoomHub implements RoomHub {
       (code, now) => openMatchedRoom(code, white.player, black.player, this.rules, now),
       { began: [white.player.id, black.player.id] },
     );
-    const began = JSON.stringify(out.record);
+    const began = writeRoomRecord(out.record);
     await TICKET_MATCHED.run(
       this.redis,
       [],
@@ -450,8 +451,7 @@ export class RedisRoomHub implements RoomHub {
     };
     if (ticket.roomCode !== undefined && ticket.room !== undefined) {
       const now = await this.read(ticket.roomCode);
-      const record =
-        now && hasPlayer(now, ticket.player.id) ? now : (JSON.parse(ticket.room) as RoomRecord);
+      const record = now && hasPlayer(now, ticket.player.id) ? now : readRoomRecord(ticket.room);
       view.room = roomView(record, ticket.player.id);
     }
     return view;
@@ -516,7 +516,7 @@ export class RedisRoomHub implements RoomHub {
 
   private async read(code: string): Promise<RoomRecord | undefined> {
     const text = await this.redis.get(this.roomKey(code));
-    return text === null ? undefined : (JSON.parse(text) as RoomRecord);
+    return text === null ? undefined : readRoomRecord(text);
   }
 
   private async inQuarantine(code: string): Promise<boolean> {
@@ -652,7 +652,7 @@ export class RedisRoomHub implements RoomHub {
       if (locked === 1) {
         if (found === 2 && mine) return mine;
         if (found !== 1) return undefined;
-        const record = JSON.parse(text!) as RoomRecord;
+        const record = readRoomRecord(text!);
         this.remember(code, version!, record);
         return { record, version: version! };
       }
@@ -693,7 +693,7 @@ export class RedisRoomHub implements RoomHub {
         ],
         [
           code,
-          JSON.stringify(out.record),
+          writeRoomRecord(out.record),
           now,
           quarantineMs,
           quarantined ? '1' : '0',
@@ -786,19 +786,20 @@ export class RedisRoomHub implements RoomHub {
     const after = 'token' in guard ? guard.after : guard.version;
     const copy =
       after !== undefined && !forget ? { code, after, version, record: out.record } : undefined;
+    const recordText = forget ? '' : writeRoomRecord(out.record);
     const args: Array<string | number> = [
       this.p,
       code,
       'token' in guard ? 'lock' : 'version',
       'token' in guard ? guard.token : guard.version,
       version,
-      forget ? '' : JSON.stringify(out.record),
+      recordText,
       JSON.stringify(plan),
     ];
     for (const [instance, bundle] of remote) {
       args.push(
         this.channelOf(instance),
-        encodeHubMessage({ type: 'deliver', ...bundle, ...(copy && { copy }) }),
+        encodeHubMessage({ type: 'deliver', ...bundle, ...(copy && { copy }) }, recordText),
       );
     }
     const [done, text, current] = (await COMMIT.run(this.redis, [], args)) as [
@@ -807,7 +808,7 @@ export class RedisRoomHub implements RoomHub {
       string?,
     ];
     if (done !== 1) {
-      if (done === 3) this.remember(code, current!, JSON.parse(text!) as RoomRecord);
+      if (done === 3) this.remember(code, current!, readRoomRecord(text!));
       // A room locked by another may still be as the copy has it; the locked path checks.
       else if (done === 2 || 'token' in guard) this.known.delete(code);
       return done === 0 ? 'locked' : done === 2 ? 'gone' : 'moved';
