@@ -835,12 +835,15 @@ export class RedisRoomHub implements RoomHub {
     void this.track(
       this.keeper.keep(game).then(async (scores) => {
         if (!scores) return;
-        await this.redis
-          .hdel(this.unrecordedOf(this.instance), unrecordedField(game))
-          .catch((error: unknown) =>
-            this.options.logError(error, 'could not let go of a stored game'),
-          );
-        await this.apply(game.roomCode, { type: 'recorded', scores });
+        // Both at once: the players wait for the scores, and a game stored again counts once.
+        await Promise.all([
+          this.redis
+            .hdel(this.unrecordedOf(this.instance), unrecordedField(game))
+            .catch((error: unknown) =>
+              this.options.logError(error, 'could not let go of a stored game'),
+            ),
+          this.apply(game.roomCode, { type: 'recorded', scores }),
+        ]);
       }),
     );
   }
