@@ -223,30 +223,38 @@ test('a page frozen in the background for 40 seconds comes back to the right boa
   await playOn(velmoRules.passTurn(state), creator, joiner);
 });
 
-test.describe('on a server that holds a dropped seat for 10 seconds', () => {
-  test.describe.configure({ mode: 'serial' });
-  let server: OwnServer;
-  let relay: TcpRelay;
+/** A server of the block's own with these settings, and a TCP relay in front of it. */
+function ownServerAndRelay(settings: Record<string, string>): {
+  server: OwnServer;
+  relay: TcpRelay;
+} {
+  const own = {} as { server: OwnServer; relay: TcpRelay };
   test.beforeAll(async () => {
-    server = await startOwnServer({ RECONNECT_WINDOW_MS: '10000' });
-    relay = await startRelay(server.baseURL);
+    own.server = await startOwnServer(settings);
+    own.relay = await startRelay(own.server.baseURL);
   });
   test.afterAll(async () => {
-    await relay?.close();
-    await server?.stop();
+    await own.relay?.close();
+    await own.server?.stop();
   });
+  return own;
+}
+
+test.describe('on a server that holds a dropped seat for 10 seconds', () => {
+  test.describe.configure({ mode: 'serial' });
+  const own = ownServerAndRelay({ RECONNECT_WINDOW_MS: '10000' });
 
   test('a random game survives a drop', async ({ browser }, testInfo) => {
     test.setTimeout(150_000);
-    const cut = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
-    const other = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    const cut = await newPlayer(browser, testInfo, own.relay.baseURL, 'ئالىم');
+    const other = await newPlayer(browser, testInfo, own.server.baseURL, 'مەرىيەم');
     const [white, black] = await matchBoth(cut, other);
     let state = await playOn(velmoRules.initialState(), white, black);
-    await goOffline(cut, relay);
+    await goOffline(cut, own.relay);
     await expect(cut.page.getByTestId('reconnecting-notice')).toHaveText(RECONNECTING);
     await expect(other.page.getByTestId('opponent-away-notice')).toContainText(OPPONENT_AWAY);
     await cut.page.waitForTimeout(4000);
-    await goOnline(cut, relay);
+    await goOnline(cut, own.relay);
     await expect(cut.page.getByTestId('reconnecting-notice')).toBeHidden({ timeout: 15_000 });
     await expect(other.page.getByTestId('opponent-away-notice')).toBeHidden();
     await expectPosition(cut.page, state);
@@ -259,11 +267,11 @@ test.describe('on a server that holds a dropped seat for 10 seconds', () => {
     browser,
   }, testInfo) => {
     test.setTimeout(150_000);
-    const creator = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
-    const joiner = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    const creator = await newPlayer(browser, testInfo, own.relay.baseURL, 'ئالىم');
+    const joiner = await newPlayer(browser, testInfo, own.server.baseURL, 'مەرىيەم');
     await startFriendGame(creator, joiner);
     await playOn(velmoRules.initialState(), creator, joiner);
-    await goOffline(creator, relay);
+    await goOffline(creator, own.relay);
     await expect(creator.page.getByTestId('reconnecting-notice')).toBeVisible();
 
     await expect(joiner.page.getByTestId('message-bar')).toHaveText(OPPONENT_LEFT, {
@@ -279,40 +287,31 @@ test.describe('on a server that holds a dropped seat for 10 seconds', () => {
     });
     await expect(creator.page.getByTestId('reconnecting-notice')).toBeHidden();
     await expect(creator.page.locator('[data-board-locked="true"]')).toHaveCount(1);
-    await goOnline(creator, relay);
+    await goOnline(creator, own.relay);
     await creator.page.getByTestId('exit-game-button').tap(); // nothing left to confirm
     await expect(creator.page.getByTestId('home-page')).toBeVisible();
   });
 });
 
 test.describe('on a server that holds a dropped seat for 30 seconds', () => {
-  let server: OwnServer;
-  let relay: TcpRelay;
-  test.beforeAll(async () => {
-    server = await startOwnServer({ RECONNECT_WINDOW_MS: '30000' });
-    relay = await startRelay(server.baseURL);
-  });
-  test.afterAll(async () => {
-    await relay?.close();
-    await server?.stop();
-  });
+  const own = ownServerAndRelay({ RECONNECT_WINDOW_MS: '30000' });
 
   test('a phone back after the room is over, but within the window, hears how it ended', async ({
     browser,
   }, testInfo) => {
     test.setTimeout(150_000);
-    const away = await newPlayer(browser, testInfo, relay.baseURL, 'ئالىم');
-    const leaver = await newPlayer(browser, testInfo, server.baseURL, 'مەرىيەم');
+    const away = await newPlayer(browser, testInfo, own.relay.baseURL, 'ئالىم');
+    const leaver = await newPlayer(browser, testInfo, own.server.baseURL, 'مەرىيەم');
     await startFriendGame(away, leaver);
     await playOn(velmoRules.initialState(), away, leaver);
-    await goOffline(away, relay);
+    await goOffline(away, own.relay);
     await expect(leaver.page.getByTestId('opponent-away-notice')).toContainText(OPPONENT_AWAY);
     await leaver.page.getByTestId('exit-game-button').tap();
     await leaver.page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
     await expect(leaver.page.getByTestId('home-page')).toBeVisible();
     // Longer than a finished room is kept for players who are there (15 s).
     await away.page.waitForTimeout(18_000);
-    await goOnline(away, relay);
+    await goOnline(away, own.relay);
     await expect(away.page.getByTestId('message-bar')).toHaveText(OPPONENT_LEFT, {
       timeout: 15_000,
     });
