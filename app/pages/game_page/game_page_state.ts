@@ -352,6 +352,7 @@ export class _GamePageState extends ChangeNotifier {
     }
     this.clock.stop();
     this.botTurns.cancel();
+    this.link.gameEnded();
     void this._showResultDialog();
   }
 

@@ -769,6 +769,41 @@ describe('the opponent away', () => {
     expect(controller.model.opponentAwaySeconds).toBeNull();
     expect(messages).toEqual(['قارشى تەرەپ چىقىپ كەتتى، سىز يەڭدىڭىز']);
   });
+
+  // The opponent's seconds to come back mean nothing once the game is over.
+  const lastTake = stateOf('w5,2 b4,3');
+  const won = velmoRules.applyMoveStep(
+    lastTake,
+    new GameMoveStep(sq('5,2'), sq('3,4'), sq('4,3')),
+    true,
+  );
+  it.each([
+    [
+      'the step that ends it',
+      {
+        type: 'move_applied',
+        data: {
+          step: { from: { row: 5, col: 2 }, to: { row: 3, col: 4 }, captured: { row: 4, col: 3 } },
+          state: stateJson(won),
+        },
+      },
+    ],
+    ['"game_over"', { type: 'game_over', data: { status: 'draw' } }],
+  ])('is no longer shown after %s', (_, ending) => {
+    const { controller, socket, dialogs } = heldRoom({ state: lastTake });
+    socket.receive({
+      type: 'opponent_disconnected',
+      data: { reconnect_by: '2099-01-01T00:00:00Z', seconds_left: 50 },
+    });
+    controller._handleBoardTap(sq('5,2'));
+    controller._handleBoardTap(sq('3,4'));
+    socket.receive(ending);
+    expect(controller.model.state.status).not.toBe(GameStatus.playing);
+    expect(dialogs.resultRequests).toHaveLength(1);
+    expect(controller.model.opponentAwaySeconds).toBeNull();
+    vi.advanceTimersByTime(5000);
+    expect(controller.model.opponentAwaySeconds).toBeNull();
+  });
 });
 
 describe('the clock follows the server', () => {

@@ -392,6 +392,13 @@ export class RoomLink {
     });
   }
 
+  /** The game is over: how long the opponent has to come back no longer matters. */
+  gameEnded(): void {
+    if (this.ctx.model.opponentAwaySeconds === null) return;
+    this.setOpponentAway(undefined);
+    this.ctx.notify();
+  }
+
   private updateAwaySeconds(): void {
     const left = Math.ceil((this._awayDeadline - this.ctx.timers.now()) / 1000);
     this.ctx.model.opponentAwaySeconds = Math.max(0, left);
