@@ -617,6 +617,65 @@ describe('a dropped connection', () => {
     expect(controller.model.turnSecondsLeft).toBe(0);
     expect(sockets.opened.flatMap((s) => s.sent)).toEqual([]);
   });
+
+  it('is tried again when it is the first and fails before the room’s picture', () => {
+    const made = makeOnlineController({
+      params: { friendSession: room({ state: velmoRules.initialState() }) },
+    });
+    made.controller.start();
+    made.screen.drawFrame();
+    const { controller, sockets, messages } = made;
+    sockets.last.fail(); // matched, say, just as the phone changes networks
+    expect(controller.model.link).toBe('reconnecting');
+    expect(messages).toEqual([]);
+    expect(sockets.opened).toHaveLength(2);
+    const back = sockets.last.open();
+    back.receive({
+      type: 'room_snapshot',
+      data: { state: stateJson(velmoRules.initialState()), reconnect_window_seconds: 60 },
+    });
+    expect(controller.model.link).toBe('steady');
+    expect(controller._boardLocked).toBe(false);
+
+    // and one that never gets through ends as a broken connection, within the seat's hold
+    const never = makeOnlineController({ params: { friendSession: room() } });
+    never.controller.start();
+    never.screen.drawFrame();
+    for (let t = 0; t < 31_000; t += 100) {
+      if (!never.sockets.last.closed) never.sockets.last.fail();
+      vi.advanceTimersByTime(100);
+    }
+    expect(never.controller.model.link).toBe('lost');
+    expect(never.messages).toEqual(['تور ئۇلىنىشى ئۈزۈلدى']);
+  });
+
+  it.each([
+    ['the exit button', (c: _GamePageState) => c._leaveGame()],
+    ['the screen closing', (c: _GamePageState) => c.dispose()],
+  ])(
+    'delivers a "leave_room" from %s once the network is back, trying again meanwhile',
+    (_, leave) => {
+      const { controller, sockets, socket } = heldRoom();
+      socket.fail();
+      sockets.last.fail(); // between two tries
+      leave(controller);
+      controller.dispose();
+      // still off the network for 20 s: each goodbye fails, and another follows
+      for (let t = 0; t < 20_000; t += 100) {
+        if (!sockets.last.closed) sockets.last.fail();
+        vi.advanceTimersByTime(100);
+      }
+      const tries = sockets.opened.length;
+      expect(tries).toBeGreaterThan(5);
+      vi.advanceTimersByTime(5000);
+      const goodbye = sockets.last.open();
+      expect(goodbye.sent).toEqual(['{"type":"leave_room"}']);
+      expect(goodbye.closed).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(sockets.opened.length).toBeLessThanOrEqual(tries + 1);
+      expect(sockets.opened.flatMap((s) => s.sent)).toEqual(['{"type":"leave_room"}']);
+    },
+  );
 });
 
 /** A creator waiting for the friend, on a server that holds a dropped seat for `window` seconds. */

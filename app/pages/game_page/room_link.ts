@@ -51,8 +51,14 @@ const CLOSE_REPLACED = 4000;
 /** The pauses between attempts: doubling from the first, up to the last, each jittered ±50 %. */
 export const RECONNECT_FIRST_PAUSE_MS = 300;
 export const RECONNECT_LONGEST_PAUSE_MS = 4000;
-/** A "leave_room" waiting for its connection to open is given up after this long. */
+/** A "leave_room" waiting for its connection is given up after this long (or when the seat
+ * would no longer be held, if later). */
 export const LEAVE_FLUSH_LIMIT_MS = 10_000;
+/**
+ * How long a first connection that fails before the server's first picture (which tells the
+ * window) is tried again. The server keeps a seat nobody has taken yet for longer than this.
+ */
+export const FIRST_CONNECT_WINDOW_SECONDS = 30;
 const AWAY_TICK_MS = 1000;
 
 /** What the room link needs from the rest of the screen. */
@@ -93,6 +99,8 @@ export class RoomLink {
   private _outbox: ClientMessage[] = [];
 
   private _windowSeconds = 0;
+  /** A picture of the room has arrived on some connection: its window is known. */
+  private _pictureSeen = false;
   private _reconnectBy = 0;
   private _attempt = 0;
   private _retryTimer: Timer | null = null;
@@ -100,8 +108,9 @@ export class RoomLink {
   /** A connection being replaced: closed once its successor opens. */
   private _replaced: WebSocketConnection | null = null;
 
-  /** Set while a closed screen's connection opens only to deliver its "leave_room". */
+  /** Set while a connection opens only to deliver the "leave_room"; tries again meanwhile. */
   private _flushLimit: Timer | null = null;
+  private _goodbyeRetry: Timer | null = null;
 
   private _awayDeadline = 0;
   private _awayTimer: Timer | null = null;
@@ -145,10 +154,12 @@ export class RoomLink {
         if (current()) this.handleFrame(frame);
       },
       onFailure: () => {
-        if (current()) this.dropped(null);
+        if (serial === this._serial && this._flushLimit !== null) this.goodbyeFailed();
+        else if (current()) this.dropped(null);
       },
       onEnd: (code) => {
-        if (current()) this.dropped(code);
+        if (serial === this._serial && this._flushLimit !== null) this.goodbyeFailed();
+        else if (current()) this.dropped(code);
       },
     });
   }
@@ -214,6 +225,19 @@ export class RoomLink {
     if (this._channel === null && this.ctx.model.link === 'reconnecting')
       this.open(room.webSocketUri);
     this.send({ type: 'leave_room' });
+    if (this._channel !== null && !this._open) this.holdForGoodbye();
+  }
+
+  /**
+   * The "leave_room" waits for its connection, which is tried again while the network is away,
+   * for as long as the server would hold the seat: a player who left is not waited for.
+   */
+  private holdForGoodbye(): void {
+    const held =
+      this.ctx.model.link === 'reconnecting' ? this._reconnectBy - this.ctx.timers.now() : 0;
+    this._flushLimit = this.ctx.timers.oneShot(Math.max(LEAVE_FLUSH_LIMIT_MS, held), () =>
+      this.flushAndClose(),
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -269,6 +293,7 @@ export class RoomLink {
       m.opponent = FriendRoomPlayer.fromRoomPlayer(data.opponent);
       m.roomPlaying = true;
     }
+    this._pictureSeen = true;
     if (data.reconnectWindowSeconds !== undefined)
       this._windowSeconds = data.reconnectWindowSeconds;
     if (data.state !== undefined) {
@@ -435,8 +460,12 @@ export class RoomLink {
       }
       return;
     }
-    if (this.roomGoesOn && this._windowSeconds > 0 && !final) {
-      this.beginReconnecting();
+    // A first connection lost before the room's picture came is tried again as well: the
+    // server holds a seat that was never taken, and a phone matched just as it changes
+    // networks would otherwise be left with a dead board.
+    const window = this._pictureSeen ? this._windowSeconds : FIRST_CONNECT_WINDOW_SECONDS;
+    if (this.roomGoesOn && window > 0 && !final) {
+      this.beginReconnecting(window);
       return;
     }
     if (this._leftRoom || !this.ctx.mounted) return;
@@ -457,14 +486,14 @@ export class RoomLink {
     if (!m.roomPlaying && m.state.status === GameStatus.playing) this.deps.waitLost();
   }
 
-  private beginReconnecting(): void {
+  private beginReconnecting(windowSeconds: number): void {
     const m = this.ctx.model;
     m.link = 'reconnecting';
     this.clearPendingMove();
     this._attempt = 0;
-    this._reconnectBy = this.ctx.timers.now() + this._windowSeconds * 1000;
+    this._reconnectBy = this.ctx.timers.now() + windowSeconds * 1000;
     this._giveUpTimer?.cancel();
-    this._giveUpTimer = this.ctx.timers.oneShot(this._windowSeconds * 1000, () => this.giveUp());
+    this._giveUpTimer = this.ctx.timers.oneShot(windowSeconds * 1000, () => this.giveUp());
     this.ctx.notify();
     this.attempt();
   }
@@ -480,13 +509,19 @@ export class RoomLink {
 
   private scheduleAttempt(): void {
     if (!this.roomGoesOn) return;
-    const growth = RECONNECT_FIRST_PAUSE_MS * 2 ** Math.min(this._attempt - 1, 10);
-    const pause = Math.min(RECONNECT_LONGEST_PAUSE_MS, growth);
-    const jittered = Math.round(pause * (0.5 + this.deps.random.nextInt(1001) / 1000));
     const left = this._reconnectBy - this.ctx.timers.now();
     if (left <= 0) return;
     this._retryTimer?.cancel();
-    this._retryTimer = this.ctx.timers.oneShot(Math.min(jittered, left), () => this.attempt());
+    this._retryTimer = this.ctx.timers.oneShot(Math.min(this.nextPause(), left), () =>
+      this.attempt(),
+    );
+  }
+
+  /** The pause before the next try: doubling with each one, jittered. */
+  private nextPause(): number {
+    const growth = RECONNECT_FIRST_PAUSE_MS * 2 ** Math.min(this._attempt - 1, 10);
+    const pause = Math.min(RECONNECT_LONGEST_PAUSE_MS, growth);
+    return Math.round(pause * (0.5 + this.deps.random.nextInt(1001) / 1000));
   }
 
   /** The window ran out: the game cannot go on from this screen. */
@@ -566,20 +601,30 @@ export class RoomLink {
     if (this.ctx.model.room !== null && !this._leftRoom) this.leave();
     void this._replaced?.close();
     this._replaced = null;
-    if (this._channel === null) return;
-    if (!this._open && this._outbox.length > 0) {
-      // A "leave_room" chosen before the connection opened still reaches the server.
-      this._flushLimit = this.ctx.timers.oneShot(LEAVE_FLUSH_LIMIT_MS, () => this.flushAndClose());
-      return;
-    }
+    // A "leave_room" still on its way keeps its connection until delivered.
+    if (this._channel === null || this._flushLimit !== null) return;
     this._serial += 1;
     void this._channel.close();
     this._channel = null;
   }
 
+  /** The connection opened to say goodbye failed: another one, after a pause. */
+  private goodbyeFailed(): void {
+    this._channel = null;
+    const room = this.ctx.model.room;
+    if (room === null) return;
+    this._attempt += 1;
+    this._goodbyeRetry = this.ctx.timers.oneShot(this.nextPause(), () => {
+      this._goodbyeRetry = null;
+      if (this._flushLimit !== null) this.open(room.webSocketUri);
+    });
+  }
+
   private flushAndClose(): void {
     this._flushLimit?.cancel();
     this._flushLimit = null;
+    this._goodbyeRetry?.cancel();
+    this._goodbyeRetry = null;
     this._serial += 1;
     const channel = this._channel;
     this._channel = null;
