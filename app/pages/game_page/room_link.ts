@@ -51,8 +51,10 @@ const CLOSE_REPLACED = 4000;
 /** The pauses between attempts: doubling from the first, up to the last, each jittered ±50 %. */
 export const RECONNECT_FIRST_PAUSE_MS = 300;
 export const RECONNECT_LONGEST_PAUSE_MS = 4000;
-/** A "leave_room" waiting for its connection is given up after this long (or when the seat
- * would no longer be held, if later). */
+/**
+ * A "leave_room" waiting for its connection is given up after this long, or when the server
+ * would no longer hold the seat if that is later.
+ */
 export const LEAVE_FLUSH_LIMIT_MS = 10_000;
 /**
  * How long a first connection that fails before the server's first picture (which tells the
