@@ -322,6 +322,7 @@ function entryKey(entry: BoardEntry): SquareKey {
 /** A board's parts, for the builder that copies them (the fields are private to Board). */
 let listOf: (board: Board) => readonly BoardEntry[];
 let squaresOf: (board: Board) => Squares;
+let offBoardOf: (board: Board) => number;
 
 /**
  * The pieces of one position, in board order (the order the squares were put in). Lookups work
@@ -331,21 +332,40 @@ let squaresOf: (board: Board) => Squares;
 export class Board implements Iterable<BoardEntry> {
   readonly #list: readonly BoardEntry[];
   readonly #squares: Squares;
+  /** How many entries are on squares off the board (which the codes leave out). */
+  readonly #offBoard: number;
 
   static {
     listOf = (board) => board.#list;
     squaresOf = (board) => board.#squares;
+    offBoardOf = (board) => board.#offBoard;
   }
 
   /** Use `Board.of`, `Board.empty` or `BoardBuilder.build`. */
-  constructor(token: typeof ADOPT, list: readonly BoardEntry[], squares: Squares) {
+  constructor(
+    token: typeof ADOPT,
+    list: readonly BoardEntry[],
+    squares: Squares,
+    offBoard: number,
+  ) {
     if (token !== ADOPT) throw new TypeError('Board is built through Board.of or BoardBuilder');
     this.#list = list;
     this.#squares = squares;
+    this.#offBoard = offBoard;
     Object.freeze(this);
   }
 
-  static readonly empty: Board = new Board(ADOPT, Object.freeze([]), new Uint8Array(64));
+  static readonly empty: Board = new Board(ADOPT, Object.freeze([]), new Uint8Array(64), 0);
+
+  /**
+   * The code of the piece on each board square, by square key (0 for none, else
+   * 1 + 2 × black + king), or null when some entry is off the board, where the codes cannot
+   * show it. For scans whose answer does not depend on board order: 64 bytes, next to each
+   * other, instead of an entry object per piece. The array is the board's own: never write it.
+   */
+  pieceCodes(): Uint8Array | null {
+    return this.#offBoard === 0 ? this.#squares : null;
+  }
 
   /**
    * A board of the given entries in their order; a later entry for a square already present
@@ -429,12 +449,14 @@ export class BoardBuilder {
   #list: Array<BoardEntry | null> | null;
   #squares: Squares;
   #size: number;
+  #offBoard: number;
 
   constructor(source?: Board | BoardBuilder) {
     if (source === undefined) {
       this.#list = [];
       this.#squares = new Uint8Array(64);
       this.#size = 0;
+      this.#offBoard = 0;
     } else if (source instanceof Board) {
       const list = listOf(source);
       // Copied entry by entry: a frozen array's slice takes a slow path.
@@ -443,10 +465,12 @@ export class BoardBuilder {
       this.#list = copy;
       this.#squares = squaresOf(source).slice();
       this.#size = list.length;
+      this.#offBoard = offBoardOf(source);
     } else {
       this.#list = source.#live().slice();
       this.#squares = source.#squares.slice();
       this.#size = source.#size;
+      this.#offBoard = source.#offBoard;
     }
   }
 
@@ -510,6 +534,7 @@ export class BoardBuilder {
     } else {
       list.push(Object.freeze([position, piece] as const));
       this.#size += 1;
+      if (typeof key !== 'number') this.#offBoard += 1;
     }
     if (typeof key === 'number') this.#squares[key] = codeOf(piece);
     return this;
@@ -525,6 +550,7 @@ export class BoardBuilder {
     this.#list![index] = null;
     this.#size -= 1;
     if (typeof key === 'number') this.#squares[key] = 0;
+    else this.#offBoard -= 1;
     return true;
   }
 
@@ -537,7 +563,7 @@ export class BoardBuilder {
     this.#list = null;
     if (this.#size === 0) return Board.empty;
     const entries = this.#size === list.length ? list : list.filter((entry) => entry !== null);
-    return new Board(ADOPT, Object.freeze(entries as BoardEntry[]), this.#squares);
+    return new Board(ADOPT, Object.freeze(entries as BoardEntry[]), this.#squares, this.#offBoard);
   }
 }
 

@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  BoardPosition,
   GameMove,
   GameMoveStep,
+  GamePiece,
+  PieceKind,
   GameState,
   GameStatus,
   PlayerSide,
@@ -138,6 +141,40 @@ describe('random games', () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+
+  // The rules scan a board's piece codes; a board with a square off the board has none and is
+  // scanned by its entries. A piece far off the board changes no move, so both must agree.
+  it('judge a board with a piece off it as the same board without', { timeout: 60_000 }, () => {
+    fc.assert(
+      fc.property(fc.array(fc.nat(), { minLength: 20, maxLength: 120 }), (choices) => {
+        let state = rules.initialState();
+        for (const choice of choices) {
+          if (state.status !== GameStatus.playing) break;
+          const far = GamePiece.of(state.turn, PieceKind.king);
+          const withFar = new GameState(
+            [...state.board.entries(), [new BoardPosition(20, 20), far]],
+            state.turn,
+            state.status,
+            state.noCaptureOnePieceSteps,
+          );
+          expect(withFar.board.pieceCodes()).toBeNull();
+          for (const [from] of state.board.entries()) {
+            expect(rules.legalMovesFrom(withFar, from).map(moveText)).toEqual(
+              rules.legalMovesFrom(state, from).map(moveText),
+            );
+          }
+          // Past one piece each, the far piece cannot change how a pass ends: only whether the
+          // other side has a move can.
+          if (state.board.size > 2) {
+            expect(rules.passTurn(withFar).status).toBe(rules.passTurn(state).status);
+          }
+          const moves = rules.legalMoves(state);
+          state = rules.applyMove(state, moves[choice % moves.length]);
+        }
+      }),
+      { numRuns: 30 },
     );
   });
 });

@@ -40,6 +40,55 @@ function onBoard(row: number, col: number): boolean {
   return row >= 0 && row <= 7 && col >= 0 && col <= 7;
 }
 
+// Scans over a board's piece codes (see `Board.pieceCodes`): 0 for none, else 1 + 2 × black +
+// king, by square key (row × 8 + col).
+
+function isBlackCode(code: number): boolean {
+  return code > 2;
+}
+
+/** Whether the piece on `square` has a capture option (`_captureOptionsForPiece` has one). */
+function canCaptureFrom(codes: Uint8Array, square: number): boolean {
+  const code = codes[square];
+  const king = (code & 1) === 0;
+  const black = isBlackCode(code);
+  for (let d = 0; d < 4; d++) {
+    let row = (square >> 3) + ROW_STEPS[d];
+    let col = (square & 7) + COL_STEPS[d];
+    // A king flies over free squares to the first piece; a man only looks at its neighbour.
+    if (king) {
+      while (onBoard(row, col) && codes[(row << 3) | col] === 0) {
+        row += ROW_STEPS[d];
+        col += COL_STEPS[d];
+      }
+    }
+    const landingRow = row + ROW_STEPS[d];
+    const landingCol = col + COL_STEPS[d];
+    if (!onBoard(landingRow, landingCol)) continue;
+    const jumped = codes[(row << 3) | col];
+    if (jumped === 0 || isBlackCode(jumped) === black) continue;
+    if (codes[(landingRow << 3) | landingCol] === 0) return true;
+  }
+  return false;
+}
+
+/** Whether the piece on `square` has a plain move: a free square on a diagonal next to it. */
+function hasQuietMoveFrom(codes: Uint8Array, square: number): boolean {
+  const code = codes[square];
+  const row = square >> 3;
+  const col = square & 7;
+  const king = (code & 1) === 0;
+  // A man goes forwards: towards row 7 for black, towards row 0 for white.
+  const forward = isBlackCode(code) ? 1 : -1;
+  for (let d = 0; d < 4; d++) {
+    if (!king && ROW_STEPS[d] !== forward) continue;
+    const r = row + ROW_STEPS[d];
+    const c = col + COL_STEPS[d];
+    if (onBoard(r, c) && codes[(r << 3) | c] === 0) return true;
+  }
+  return false;
+}
+
 export class VelmoRules {
   // -------------------------------------------------------------------------------------------
   // Move generation
@@ -66,35 +115,14 @@ export class VelmoRules {
 
   /** Whether some piece of `side` has a capture option, without making any move. */
   private _canAnyCapture(board: Board, side: PlayerSide): boolean {
-    // Indexed loops over the entries here and below: these run for every step of every game, and
-    // a loop over an iterator (or an array pattern) may make objects for each entry.
-    const entries = board.entryList;
-    for (let index = 0; index < entries.length; index++) {
-      const piece = entries[index][1];
-      if (piece.side === side && this._canCapture(board, entries[index][0], piece)) return true;
-    }
-    return false;
-  }
-
-  /** Whether `_captureOptionsForPiece` would find any option, without listing them. */
-  private _canCapture(board: BoardLookup, position: BoardPosition, piece: GamePiece): boolean {
-    const king = piece.kind === PieceKind.king;
-    for (let d = 0; d < 4; d++) {
-      let row = position.row + ROW_STEPS[d];
-      let col = position.col + COL_STEPS[d];
-      // A king flies over free squares to the first piece; a man only looks at its neighbour.
-      if (king) {
-        while (onBoard(row, col) && board.getByKey(squareKey(row, col)) === undefined) {
-          row += ROW_STEPS[d];
-          col += COL_STEPS[d];
-        }
-      }
-      const landingRow = row + ROW_STEPS[d];
-      const landingCol = col + COL_STEPS[d];
-      if (!onBoard(landingRow, landingCol)) continue;
-      const jumped = board.getByKey(squareKey(row, col));
-      if (jumped === undefined || jumped.side === piece.side) continue;
-      if (board.getByKey(squareKey(landingRow, landingCol)) === undefined) return true;
+    const codes = board.pieceCodes();
+    if (codes === null) return this._hasMoveByEntries(board, side, false);
+    // These scans run for every step of every game: they read the board's 64 piece codes, not
+    // an entry object per piece.
+    const black = side === PlayerSide.black;
+    for (let square = 0; square < 64; square++) {
+      const code = codes[square];
+      if (code !== 0 && isBlackCode(code) === black && canCaptureFrom(codes, square)) return true;
     }
     return false;
   }
@@ -263,33 +291,26 @@ export class VelmoRules {
 
   /** Whether `side` has any legal move: a capture option or a plain move of any of its pieces. */
   private _hasAnyMove(board: Board, side: PlayerSide): boolean {
-    const entries = board.entryList;
-    for (let index = 0; index < entries.length; index++) {
-      const position = entries[index][0];
-      const piece = entries[index][1];
-      if (piece.side !== side) continue;
+    const codes = board.pieceCodes();
+    if (codes === null) return this._hasMoveByEntries(board, side, true);
+    const black = side === PlayerSide.black;
+    for (let square = 0; square < 64; square++) {
+      const code = codes[square];
+      if (code === 0 || isBlackCode(code) !== black) continue;
       // A first capture option always grows into at least one complete route.
-      if (this._canCapture(board, position, piece)) return true;
-      if (this._hasQuietMove(board, position, piece)) return true;
+      if (hasQuietMoveFrom(codes, square) || canCaptureFrom(codes, square)) return true;
     }
     return false;
   }
 
-  /** Whether the piece has a plain move: a free square on one of its diagonals next to it. */
-  private _hasQuietMove(board: Board, position: BoardPosition, piece: GamePiece): boolean {
-    const { row, col } = position;
-    if (piece.kind === PieceKind.king) {
-      for (let d = 0; d < 4; d++) {
-        const r = row + ROW_STEPS[d];
-        const c = col + COL_STEPS[d];
-        if (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) return true;
-      }
-      return false;
-    }
-    const r = row + QUIET_ROW_STEP[piece.side];
-    for (const colStep of QUIET_COL_STEPS) {
-      const c = col + colStep;
-      if (onBoard(r, c) && board.getByKey(squareKey(r, c)) === undefined) return true;
+  /** The scans above for a board the codes cannot show: a capture option, or any move. */
+  private _hasMoveByEntries(board: Board, side: PlayerSide, quietToo: boolean): boolean {
+    const entries = board.entryList;
+    for (let index = 0; index < entries.length; index++) {
+      const [position, piece] = entries[index];
+      if (piece.side !== side) continue;
+      if (this._captureOptionsForPiece(board, position, piece).length > 0) return true;
+      if (quietToo && this._quietMovesForPiece(board, position, piece).length > 0) return true;
     }
     return false;
   }
@@ -377,17 +398,9 @@ export class VelmoRules {
   }
 
   _statusAfterTurnSwitch(board: Board, sideToMove: PlayerSide, counter: number): GameStatus {
-    let hasWhite = false;
-    let hasBlack = false;
-    const entries = board.entryList;
-    for (let index = 0; index < entries.length; index++) {
-      const piece = entries[index][1];
-      if (piece.side === PlayerSide.white) hasWhite = true;
-      else hasBlack = true;
-      if (hasWhite && hasBlack) break;
-    }
-    if (!hasWhite) return GameStatus.blackWon;
-    if (!hasBlack) return GameStatus.whiteWon;
+    const counts = this._pieceCounts(board, 1);
+    if (counts % 256 === 0) return GameStatus.blackWon;
+    if (counts < 256) return GameStatus.whiteWon;
     if (this._hasAnyMove(board, sideToMove)) {
       return counter < DRAW_AFTER_ONE_PIECE_TURNS ? GameStatus.playing : GameStatus.draw;
     }
@@ -400,16 +413,32 @@ export class VelmoRules {
   }
 
   _hasOnePieceEach(board: Board): boolean {
+    return this._pieceCounts(board, 2) === 1 + 256;
+  }
+
+  /**
+   * The pieces of each side, each counted up to `enough`, as white + 256 × black: no array for
+   * two numbers, on every step.
+   */
+  private _pieceCounts(board: Board, enough: number): number {
     let white = 0;
     let black = 0;
-    const entries = board.entryList;
-    for (let index = 0; index < entries.length; index++) {
-      const piece = entries[index][1];
-      if (piece.side === PlayerSide.white) white++;
-      else black++;
-      if (white > 1 || black > 1) return false;
+    const codes = board.pieceCodes();
+    if (codes === null) {
+      const entries = board.entryList;
+      for (let index = 0; index < entries.length && (white < enough || black < enough); index++) {
+        if (entries[index][1].side === PlayerSide.white) white = Math.min(enough, white + 1);
+        else black = Math.min(enough, black + 1);
+      }
+    } else {
+      for (let square = 0; square < 64 && (white < enough || black < enough); square++) {
+        const code = codes[square];
+        if (code === 0) continue;
+        if (isBlackCode(code)) black = Math.min(enough, black + 1);
+        else white = Math.min(enough, white + 1);
+      }
     }
-    return white === 1 && black === 1;
+    return white + 256 * black;
   }
 }
 
