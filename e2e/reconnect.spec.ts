@@ -223,6 +223,37 @@ test('a page frozen in the background for 40 seconds comes back to the right boa
   await playOn(velmoRules.passTurn(state), creator, joiner);
 });
 
+test('a page reloaded in the middle of a game comes back to its game', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const creator = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
+  const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
+  await startFriendGame(creator, joiner);
+  const state = await playOn(velmoRules.initialState(), creator, joiner, 3);
+
+  // Black's turn: black reloads, and is back on the board of the same game, its turn running.
+  await joiner.page.reload();
+  await expect(joiner.page.getByTestId('game-page')).toBeVisible();
+  await expectPosition(joiner.page, state);
+  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  await expect(creator.page.getByTestId('opponent-away-notice')).toHaveCount(0);
+  await expectClocksAgree(creator.page, joiner.page);
+  await saveScreenshot(joiner.page, 'reloaded-game');
+  await playOn(state, creator, joiner);
+  await expect(joiner.page.getByTestId('message-bar')).toHaveCount(0);
+
+  // A game the player left is not opened again by the next reload.
+  await joiner.page.getByTestId('exit-game-button').tap();
+  await joiner.page.getByRole('button', { name: 'ھەئە، چېكىنىمەن' }).tap();
+  await expect(creator.page.getByTestId('message-bar')).toHaveText(OPPONENT_LEFT);
+  await joiner.page.reload();
+  await expect(joiner.page.getByTestId('home-stats-panel')).toBeVisible();
+  await joiner.page.waitForTimeout(1000);
+  await expect(joiner.page.getByTestId('game-page')).toHaveCount(0);
+});
+
 /** A server of the block's own with these settings, and a TCP relay in front of it. */
 function ownServerAndRelay(settings: Record<string, string>): {
   server: OwnServer;

@@ -90,6 +90,25 @@ describe('VelmoHomeController', () => {
     },
   );
 
+  it.each([
+    ['opens the game screen on the room game a reloaded page left', true, 'random', 1],
+    ['opens nothing when there is none', true, null, 0],
+    ['opens nothing for a guest', false, 'friend', 0],
+  ] as const)('at start-up %s', async (_, signedIn, left, opened) => {
+    const { ports } = setup({ signedIn });
+    const recallRoomGame = vi.fn((token: string) =>
+      left === null ? null : { mode: left, room: `room of ${token}` },
+    );
+    await new VelmoHomeController({ ...ports, recallRoomGame }).resumeRoomGame();
+    expect(ports.openGamePage).toHaveBeenCalledTimes(opened);
+    if (opened > 0) {
+      expect(recallRoomGame).toHaveBeenCalledWith('tok');
+      expect(ports.openGamePage).toHaveBeenCalledWith(
+        expect.objectContaining({ mode: left, friendSession: 'room of tok', authToken: 'tok' }),
+      );
+    }
+  });
+
   it('asks for the computer’s level first, and opens no game when the sheet is closed', async () => {
     const { ports, session } = setup();
     const chooseComputerLevel = vi.fn(async () => 4 as const);

@@ -55,6 +55,8 @@ export interface HomePorts<Room = unknown> {
    * next time, or undefined when the sheet was closed. Without it the game opens at level 1.
    */
   chooseComputerLevel?: () => Promise<ComputerLevelId | undefined>;
+  /** The room game this tab was playing when its page went away, still held for this player. */
+  recallRoomGame?: (token: string) => { mode: GamePreviewMode; room: Room } | null;
 }
 
 export const signedInText = 'كىرىش مۇۋەپپەقىيەتلىك، ئەمدى ئويۇننى باشلىيالايسىز';
@@ -105,6 +107,14 @@ export class VelmoHomeController<Room = unknown> {
       default:
         return;
     }
+  }
+
+  /** At start-up: a room game left by a reloaded page is opened again, to take its seat back. */
+  async resumeRoomGame(): Promise<void> {
+    const { session } = this.ports;
+    if (!session.isAuthenticated || !session.token) return;
+    const left = this.ports.recallRoomGame?.(session.token) ?? null;
+    if (left !== null) await this._openGamePage(left.mode, { friendSession: left.room });
   }
 
   async _openGamePage(

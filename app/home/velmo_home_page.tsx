@@ -1,6 +1,6 @@
 // The first screen: the title, the three mode buttons, the stats panel of a signed-in player and
 // the settings button, over the home background.
-import { Suspense, lazy, useEffect, useMemo, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Bot, Globe, MessageCircle, UserRound, Users } from 'lucide-react';
 import type { AuthSession } from '../auth/auth_session.ts';
 import type { FriendRoomApi, FriendRoomSession } from '../friend/friend_room_api.ts';
@@ -11,6 +11,7 @@ import { appMessages, type MessageBarPort } from '../platform/message_bar.tsx';
 import { useNavigator, type AppNavigator } from '../platform/navigator.tsx';
 import { _GameMenuButton, _HomeSettingsButton } from '../ui/arcade_buttons.tsx';
 import { BackgroundPicture } from '../ui/background_picture.tsx';
+import { tabRoomMemory } from '../pages/game_page/room_memory.ts';
 import { _ArcadeActionSheet, _SheetAction, _SheetHandle } from './action_sheet.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
 import { _HomeStatsPanel } from './home_stats_panel.tsx';
@@ -139,6 +140,7 @@ function homePorts(
       }),
     chooseComputerLevel: async () =>
       (await loadComputerLevelSheet())._chooseComputerLevel(dialogs, preferences),
+    recallRoomGame: (token) => tabRoomMemory.recall(token, Date.now()),
   };
 }
 
@@ -158,6 +160,13 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
     ],
   );
   useEffect(() => whenIdle(preloadScreens), []);
+  // Once the stored session is read: a game the reloaded page was playing comes back.
+  const resumed = useRef(false);
+  useEffect(() => {
+    if (props.contentHidden || resumed.current) return;
+    resumed.current = true;
+    void controller.resumeRoomGame();
+  }, [props.contentHidden, controller]);
   const session = props.authSession;
   const user = session.isAuthenticated ? session.user : null;
   return (

@@ -151,7 +151,10 @@ export function GamePage(props: GamePageProps) {
     }
     controller.start();
     route?.setBackHandler(() => controller.handleSystemBack());
+    const pageLeaving = () => controller.pageLeaving();
+    window.addEventListener('pagehide', pageLeaving);
     return () => {
+      window.removeEventListener('pagehide', pageLeaving);
       route?.setBackHandler(null);
       controller.dispose();
     };

@@ -34,6 +34,7 @@ import { GamePageModel, type GameScreenContext } from './game_page_model.ts';
 import { LocalPlay } from './local_play.ts';
 import { MatchSearch } from './match_search.ts';
 import { RoomLink } from './room_link.ts';
+import { tabRoomMemory, type RoomMemory } from './room_memory.ts';
 import { TurnClock } from './turn_clock.ts';
 import {
   browserPageLife,
@@ -95,6 +96,7 @@ export class _GamePageState extends ChangeNotifier {
   mounted = true;
 
   private readonly _pageLife: PageLifePort;
+  private readonly _roomMemory: RoomMemory;
   private _stopWatchingPage: (() => void) | null = null;
   private _resultDialogShown = false;
   private _exitDialogShown = false;
@@ -111,6 +113,7 @@ export class _GamePageState extends ChangeNotifier {
     this.screen = ports.screen;
     this.messages = ports.messages;
     this._pageLife = ports.pageLife ?? browserPageLife;
+    this._roomMemory = ports.roomMemory ?? tabRoomMemory;
     const random = ports.random ?? mathRandom;
     const openSocket = ports.openSocket ?? ((url, listener) => openWebSocket(url, listener));
 
@@ -222,6 +225,7 @@ export class _GamePageState extends ChangeNotifier {
     this.play.clearMoveArrow();
     this.friendWait.stopCountdown();
     this.search.dispose();
+    this._roomMemory.forget();
     this.link.dispose();
     this.clock.dispose();
     this.removeAllListeners();
@@ -353,6 +357,7 @@ export class _GamePageState extends ChangeNotifier {
     this.clock.stop();
     this.botTurns.cancel();
     this.link.gameEnded();
+    this._roomMemory.forget();
     void this._showResultDialog();
   }
 
@@ -449,6 +454,7 @@ export class _GamePageState extends ChangeNotifier {
   /** The room part of the screen's start: connect, and wait for the friend when needed. */
   _startRoomFlow(): void {
     if (!this.mounted || this.model.room === null) return;
+    this._roomMemory.remember(this.params.mode, this.model.room);
     this._connectFriendRoom();
     // Only a room's creator plays white and waits; a player who joins gets a running room.
     if (!this.model.roomPlaying && this.model.ownSide === PlayerSide.white) {
@@ -570,8 +576,22 @@ export class _GamePageState extends ChangeNotifier {
     m.clearSelection();
     this.link.clearPendingMove();
     this.notify();
+    this._roomMemory.remember(this.params.mode, room);
     this._connectFriendRoom();
     this._startTurnTimer();
+  }
+
+  /**
+   * The page is going away (a reload, the tab closing) with the room game running: the page that
+   * comes next may take the game up again while the server holds its seat.
+   */
+  pageLeaving(): void {
+    const m = this.model;
+    if (!this.mounted || m.room === null || this.link.leftRoom) return;
+    if (m.state.status !== GameStatus.playing || m.link === 'lost') return;
+    const until = this.link.seatHeldUntil();
+    // The memory's instants are the wall clock's: the next page has no other in common.
+    if (until !== null) this._roomMemory.holdUntil(Date.now() + (until - this.timers.now()));
   }
 
   // -------------------------------------------------------------------------------------------

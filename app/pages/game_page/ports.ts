@@ -1,5 +1,6 @@
 // What the game screen's controller needs from outside, as small interfaces: the page builds the
 // real ones (game_page.tsx) and tests pass fakes.
+import type { RoomMemory } from './room_memory.ts';
 import type { PlayerSide } from '../../../game/game_models.ts';
 import type { SimpleBot } from '../../../game/simple_bot.ts';
 import type { VelmoRules } from '../../../game/velmo_rules.ts';
@@ -139,6 +140,8 @@ export interface GamePagePorts {
   /** Opens a room's live connection (the browser's WebSocket unless a test passes a fake). */
   openSocket?: SocketOpener;
   pageLife?: PageLifePort;
+  /** Where the tab keeps its room game across a reload (the tab's session storage). */
+  roomMemory?: RoomMemory;
 }
 
 export type SocketOpener = (url: string, listener: WebSocketListener) => WebSocketConnection;

@@ -134,6 +134,16 @@ export class RoomLink {
     return this._pendingMoves.length > 0;
   }
 
+  /**
+   * Until when the server would hold this player's seat if the connection went now: the end of
+   * the window, or of the tries under way; null when it holds none.
+   */
+  seatHeldUntil(): number | null {
+    if (this.ctx.model.link === 'reconnecting') return this._reconnectBy;
+    const window = this._pictureSeen ? this._windowSeconds : FIRST_CONNECT_WINDOW_SECONDS;
+    return window > 0 ? this.ctx.timers.now() + window * 1000 : null;
+  }
+
   /** Opens the room's connection, once. */
   connect(): void {
     const room = this.ctx.model.room;

@@ -15,6 +15,7 @@ import type {
   WaitingForFriendRequest,
 } from '../ports.ts';
 import { FakeDialogs, FakeScreen, FakeSounds, fixedRandom } from './fakes.ts';
+import { RoomMemory } from '../room_memory.ts';
 import { deferred, type Deferred } from '../../../test_support/deferred.ts';
 
 export const BASE_URL = 'http://127.0.0.1:8080';
@@ -273,6 +274,7 @@ export function makeOnlineController(
     params?: Partial<GamePageParams>;
     randomApi?: RandomMatchApi;
     timers?: TimerPort;
+    roomMemory?: RoomMemory;
   } = {},
 ) {
   const dialogs = new OnlineFakeDialogs();
@@ -301,6 +303,7 @@ export function makeOnlineController(
       openSocket: sockets.open,
       pageLife,
       timers: options.timers,
+      roomMemory: options.roomMemory ?? new RoomMemory(null),
     },
   );
   // As on the page: closing the screen's route disposes its controller.

@@ -1,0 +1,123 @@
+// The room game of this tab, kept in the tab's session storage while it runs. A page reloaded in
+// the middle of a game (or a closed tab opened again) opens that game again and takes its seat
+// back, instead of leaving the seat to run out on the server while the player, on the home
+// screen, is refused a new game.
+import { GamePreviewMode, PlayerSide } from '../../../game/game_models.ts';
+import { gameStateFromJson, gameStateToJson } from '../../../protocol/wire.ts';
+import { FriendRoomPlayer, FriendRoomSession } from '../../friend/friend_room_api.ts';
+
+const KEY = 'velmo_room_in_play';
+
+export type RoomMemoryStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+export interface RememberedRoom {
+  mode: GamePreviewMode;
+  room: FriendRoomSession;
+}
+
+interface Entry {
+  mode: GamePreviewMode;
+  code: string;
+  status: string;
+  side: PlayerSide;
+  expiresAt: number;
+  you: { name: string; avatarUrl: string };
+  opponent: { name: string; avatarUrl: string } | null;
+  state: unknown;
+  token: string;
+  baseUrl: string;
+  /** Set as the page goes away: the instant until which the server holds the seat. */
+  resumeBy?: number;
+}
+
+export class RoomMemory {
+  constructor(private readonly store: RoomMemoryStore | null) {}
+
+  /** The screen plays this room now. */
+  remember(mode: GamePreviewMode, room: FriendRoomSession): void {
+    const entry: Entry = {
+      mode,
+      code: room.code,
+      status: room.status,
+      side: room.side,
+      expiresAt: room.expiresAt.getTime(),
+      you: { name: room.you.name, avatarUrl: room.you.avatarUrl },
+      opponent: room.opponent && { name: room.opponent.name, avatarUrl: room.opponent.avatarUrl },
+      state: gameStateToJson(room.state),
+      token: room.token,
+      baseUrl: room.baseUrl,
+    };
+    this.write(entry);
+  }
+
+  /** The page goes away with the game running: it may be taken up again until `resumeBy`. */
+  holdUntil(resumeBy: number): void {
+    const entry = this.read();
+    if (entry !== null) this.write({ ...entry, resumeBy });
+  }
+
+  forget(): void {
+    try {
+      this.store?.removeItem(KEY);
+    } catch {
+      // storage refused: nothing was kept either
+    }
+  }
+
+  /** The game this player left on a page that went away, if its seat is still held; once. */
+  recall(token: string, now: number): RememberedRoom | null {
+    const entry = this.read();
+    this.forget();
+    if (entry === null || entry.token !== token || !(typeof entry.resumeBy === 'number')) {
+      return null;
+    }
+    if (entry.resumeBy <= now) return null;
+    try {
+      const player = (p: { name: string; avatarUrl: string }) =>
+        new FriendRoomPlayer(String(p.name), String(p.avatarUrl));
+      const room = new FriendRoomSession(
+        entry.code,
+        entry.status,
+        entry.side === PlayerSide.black ? PlayerSide.black : PlayerSide.white,
+        new Date(entry.expiresAt),
+        player(entry.you),
+        entry.opponent === null ? null : player(entry.opponent),
+        gameStateFromJson(entry.state),
+        entry.token,
+        entry.baseUrl,
+      );
+      const mode = entry.mode === GamePreviewMode.random ? entry.mode : GamePreviewMode.friend;
+      return { mode, room };
+    } catch {
+      return null;
+    }
+  }
+
+  private read(): Entry | null {
+    try {
+      const text = this.store?.getItem(KEY);
+      return text ? (JSON.parse(text) as Entry) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private write(entry: Entry): void {
+    try {
+      this.store?.setItem(KEY, JSON.stringify(entry));
+    } catch {
+      // a full or refused storage only loses the way back after a reload
+    }
+  }
+}
+
+function tabStorage(): RoomMemoryStore | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** This tab's memory of its room game. */
+export const tabRoomMemory = new RoomMemory(tabStorage());
