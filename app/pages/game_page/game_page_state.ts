@@ -47,7 +47,8 @@ import {
   type PageLifePort,
   type TimerPort,
 } from './ports.ts';
-import type { FriendRoomSession, RandomMatchApi } from './room_types.ts';
+import { FriendRoomSession } from '../../friend/friend_room_api.ts';
+import type { RandomMatchApi } from './room_types.ts';
 
 /** The game screen's parameters, fixed for the life of the screen. */
 export interface GamePageParams {
@@ -454,7 +455,6 @@ export class _GamePageState extends ChangeNotifier {
   /** The room part of the screen's start: connect, and wait for the friend when needed. */
   _startRoomFlow(): void {
     if (!this.mounted || this.model.room === null) return;
-    this._roomMemory.remember(this.params.mode, this.model.room);
     this._connectFriendRoom();
     // Only a room's creator plays white and waits; a player who joins gets a running room.
     if (!this.model.roomPlaying && this.model.ownSide === PlayerSide.white) {
@@ -576,7 +576,6 @@ export class _GamePageState extends ChangeNotifier {
     m.clearSelection();
     this.link.clearPendingMove();
     this.notify();
-    this._roomMemory.remember(this.params.mode, room);
     this._connectFriendRoom();
     this._startTurnTimer();
   }
@@ -590,8 +589,22 @@ export class _GamePageState extends ChangeNotifier {
     if (!this.mounted || m.room === null || this.link.leftRoom) return;
     if (m.state.status !== GameStatus.playing || m.link === 'lost') return;
     const until = this.link.seatHeldUntil();
+    if (until === null) return;
+    // The room as it stands now: a creator's friend may have come, and the board has moved on.
+    const { room } = m;
+    const now = new FriendRoomSession(
+      room.code,
+      m.roomPlaying ? 'playing' : room.status,
+      room.side,
+      room.expiresAt,
+      room.you,
+      m.opponent ?? room.opponent,
+      m.state,
+      room.token,
+      room.baseUrl,
+    );
     // The memory's instants are the wall clock's: the next page has no other in common.
-    if (until !== null) this._roomMemory.holdUntil(Date.now() + (until - this.timers.now()));
+    this._roomMemory.keep(this.params.mode, now, Date.now() + (until - this.timers.now()));
   }
 
   // -------------------------------------------------------------------------------------------

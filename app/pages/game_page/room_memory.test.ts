@@ -67,6 +67,33 @@ describe('a room game on a page that goes away', () => {
     expect(again.controller._boardLocked).toBe(false);
   });
 
+  it('brings a creator back to the game the waiting room became, not to the wait', () => {
+    const memory = new RoomMemory(tabStore());
+    const made = makeOnlineController({
+      params: { friendSession: room({ status: 'waiting', opponent: null }) },
+      roomMemory: memory,
+    });
+    made.controller.start();
+    made.screen.drawFrame();
+    made.sockets.last.open().receive({
+      type: 'player_joined',
+      data: {
+        opponent: { name: 'مەرىيەم', avatar_url: '' },
+        state: stateJson(),
+        reconnect_window_seconds: 60,
+      },
+    });
+    made.controller.pageLeaving();
+    const back = memory.recall('token-1', Date.now())!;
+    expect(back.room.status).toBe('playing');
+    expect(back.room.opponent?.name).toBe('مەرىيەم');
+    expect(back.room.state.pieceAt(sq('4,3'))?.side).toBe(PlayerSide.black);
+    const again = makeOnlineController({ params: { friendSession: back.room } });
+    again.controller.start();
+    again.screen.drawFrame();
+    expect(again.dialogs.kinds).toEqual([]); // no waiting dialog, even before the connection
+  });
+
   it('keeps the mode of a random game', () => {
     const { controller, memory } = gameOnPage(GamePreviewMode.random);
     controller.pageLeaving();

@@ -1,4 +1,4 @@
-// The room game of this tab, kept in the tab's session storage while it runs. A page reloaded in
+// The room game of this tab, kept in the tab's session storage as its page goes. A page reloaded in
 // the middle of a game (or a closed tab opened again) opens that game again and takes its seat
 // back, instead of leaving the seat to run out on the server while the player, on the home
 // screen, is refused a new game.
@@ -26,15 +26,15 @@ interface Entry {
   state: unknown;
   token: string;
   baseUrl: string;
-  /** Set as the page goes away: the instant until which the server holds the seat. */
-  resumeBy?: number;
+  /** The instant until which the server holds the seat. */
+  resumeBy: number;
 }
 
 export class RoomMemory {
   constructor(private readonly store: RoomMemoryStore | null) {}
 
-  /** The screen plays this room now. */
-  remember(mode: GamePreviewMode, room: FriendRoomSession): void {
+  /** The page goes away while the screen plays this room: it may be taken up until `resumeBy`. */
+  keep(mode: GamePreviewMode, room: FriendRoomSession, resumeBy: number): void {
     const entry: Entry = {
       mode,
       code: room.code,
@@ -46,14 +46,9 @@ export class RoomMemory {
       state: gameStateToJson(room.state),
       token: room.token,
       baseUrl: room.baseUrl,
+      resumeBy,
     };
     this.write(entry);
-  }
-
-  /** The page goes away with the game running: it may be taken up again until `resumeBy`. */
-  holdUntil(resumeBy: number): void {
-    const entry = this.read();
-    if (entry !== null) this.write({ ...entry, resumeBy });
   }
 
   forget(): void {
@@ -68,10 +63,7 @@ export class RoomMemory {
   recall(token: string, now: number): RememberedRoom | null {
     const entry = this.read();
     this.forget();
-    if (entry === null || entry.token !== token || !(typeof entry.resumeBy === 'number')) {
-      return null;
-    }
-    if (entry.resumeBy <= now) return null;
+    if (entry === null || entry.token !== token || !(entry.resumeBy > now)) return null;
     try {
       const player = (p: { name: string; avatarUrl: string }) =>
         new FriendRoomPlayer(String(p.name), String(p.avatarUrl));
