@@ -28,8 +28,8 @@ const played = stateOf('w5,2 w7,0 b4,3 b2,5 b0,1', PlayerSide.black);
 const stateJson = (state = played) => gameStateToJson(state) as unknown as JsonObject;
 
 /** A room game on a page of this tab, its seat held 60 s after a drop. */
-function gameOnPage(mode: GamePreviewMode = GamePreviewMode.friend) {
-  const memory = new RoomMemory(tabStore());
+function gameOnPage(mode: GamePreviewMode = GamePreviewMode.friend, store = tabStore()) {
+  const memory = new RoomMemory(store);
   const made = makeOnlineController({
     params: { mode, friendSession: room({ side: PlayerSide.black }) },
     roomMemory: memory,
@@ -44,6 +44,16 @@ function gameOnPage(mode: GamePreviewMode = GamePreviewMode.friend) {
 }
 
 describe('a room game on a page that goes away', () => {
+  it('keeps no sign-in token in the storage, which is not encrypted', () => {
+    const store = tabStore();
+    const { controller, memory } = gameOnPage(GamePreviewMode.friend, store);
+    controller.pageLeaving();
+    const kept = store.getItem('velmo_room_in_play')!;
+    expect(kept).toContain('4821');
+    expect(kept).not.toContain('token-1');
+    expect(memory.recall('token-1', Date.now())?.room.token).toBe('token-1');
+  });
+
   it('comes back once, for its player, on the page that follows, with its room', () => {
     const { controller, memory } = gameOnPage();
     controller.pageLeaving(); // a reload: the page goes, and nothing is disposed

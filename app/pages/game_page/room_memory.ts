@@ -24,7 +24,8 @@ interface Entry {
   you: { name: string; avatarUrl: string };
   opponent: { name: string; avatarUrl: string } | null;
   state: unknown;
-  token: string;
+  /** Which sign-in played it, without the token itself: the storage is not encrypted. */
+  tokenTag: string;
   baseUrl: string;
   /** The instant until which the server holds the seat. */
   resumeBy: number;
@@ -44,7 +45,7 @@ export class RoomMemory {
       you: { name: room.you.name, avatarUrl: room.you.avatarUrl },
       opponent: room.opponent && { name: room.opponent.name, avatarUrl: room.opponent.avatarUrl },
       state: gameStateToJson(room.state),
-      token: room.token,
+      tokenTag: tokenTag(room.token),
       baseUrl: room.baseUrl,
       resumeBy,
     };
@@ -63,7 +64,8 @@ export class RoomMemory {
   recall(token: string, now: number): RememberedRoom | null {
     const entry = this.read();
     this.forget();
-    if (entry === null || entry.token !== token || !(entry.resumeBy > now)) return null;
+    if (entry === null || entry.tokenTag !== tokenTag(token) || !(entry.resumeBy > now))
+      return null;
     try {
       const player = (p: { name: string; avatarUrl: string }) =>
         new FriendRoomPlayer(String(p.name), String(p.avatarUrl));
@@ -75,7 +77,7 @@ export class RoomMemory {
         player(entry.you),
         entry.opponent === null ? null : player(entry.opponent),
         gameStateFromJson(entry.state),
-        entry.token,
+        token,
         entry.baseUrl,
       );
       const mode = entry.mode === GamePreviewMode.random ? entry.mode : GamePreviewMode.friend;
@@ -101,6 +103,25 @@ export class RoomMemory {
       // a full or refused storage only loses the way back after a reload
     }
   }
+}
+
+/**
+ * A 64-bit FNV-1a digest of the token: enough to tell one sign-in from another, and nothing an
+ * attacker could sign in with (the token has far more bits than the digest keeps).
+ */
+function tokenTag(token: string): string {
+  let high = 0xcbf29ce4;
+  let low = 0x84222325;
+  for (let i = 0; i < token.length; i += 1) {
+    low ^= token.charCodeAt(i);
+    // Multiply the 64-bit value by the FNV prime 2^40 + 0x1b3, in two 32-bit halves.
+    const lowProduct = low * 0x1b3;
+    const carry = Math.floor(lowProduct / 0x1_0000_0000);
+    const newLow = lowProduct >>> 0;
+    high = (high * 0x1b3 + (low << 8) + carry) >>> 0;
+    low = newLow;
+  }
+  return high.toString(16).padStart(8, '0') + low.toString(16).padStart(8, '0');
 }
 
 function tabStorage(): RoomMemoryStore | null {
