@@ -38,6 +38,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GAMES = Number(process.env.BENCH_GAMES ?? 4000);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const PROBES = Number(process.env.BENCH_PROBES ?? 4);
+/** How long the rooms of a phase are known after it: the linger and the wait for scores, and more. */
+const ROOMS_GONE_MS = 20_000;
 /** The latency target: the p99 of a step, ms. */
 const TARGET_P99_MS = 25;
 
@@ -82,6 +84,9 @@ async function probeTarget(
   let missed = Infinity;
   let asked = 0.6 * flatPerSecond;
   for (let i = 0; i < PROBES; i += 1) {
+    // The rooms of the phase before end as its sockets are cut, and are kept for the linger
+    // (15 s) after: until they are gone, their numbers are not free for this phase's games.
+    await new Promise((resolve) => setTimeout(resolve, ROOMS_GONE_MS));
     const thinkMs = (GAMES * 1000) / asked;
     const result = await paced(thinkMs);
     probes.push({ asked, thinkMs, result });
@@ -95,8 +100,6 @@ ${''.padEnd(27)}think ~${thinkMs.toFixed(0)} ms; p99 ${result.p99 < TARGET_P99_M
     if (missed === Infinity) asked *= 4 / 3;
     else if (met === 0) asked *= 2 / 3;
     else asked = (met + missed) / 2;
-    // Rooms of the last phase end as its sockets are cut; its players need them over to begin.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
   }
   return probes;
 }
