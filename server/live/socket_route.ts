@@ -12,7 +12,8 @@ import { FixedWindow } from '../limits/rate_limiter.ts';
 import type { Store } from '../store/store.ts';
 import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
 import { stepJudged } from '../ops/metrics.ts';
-import { systemClock, type Clock, type TimerHandle } from './clock.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { Heartbeat } from './heartbeat.ts';
 
 export const MAX_FRAME_BYTES = 4 * 1024;
 
@@ -89,7 +90,7 @@ export async function registerSocketRoute(
   hub: RoomHub,
   clock: Clock = systemClock,
 ): Promise<void> {
-  const alive = new WeakMap<WebSocket, boolean>();
+  const heartbeat = new Heartbeat<WebSocket>(clock, settings.pingIntervalMs);
 
   app.get<SocketRequest>(
     '/api/friend/rooms/:code/ws',
@@ -150,8 +151,8 @@ export async function registerSocketRoute(
         }
       };
 
-      alive.set(socket, true);
-      socket.on('pong', () => alive.set(socket, true));
+      heartbeat.add(socket);
+      socket.on('pong', () => heartbeat.pong(socket));
       socket.on('message', (data, isBinary) => {
         const verdict = throttle.take(Date.now());
         if (verdict !== 'ok') {
@@ -170,6 +171,7 @@ export async function registerSocketRoute(
       });
       socket.on('close', () => {
         closed = true;
+        heartbeat.delete(socket);
         try {
           session?.disconnected();
         } catch (error) {
@@ -202,19 +204,6 @@ export async function registerSocketRoute(
   const instanceHeader = `X-Velmo-Instance: ${settings.instanceName.replace(/[^\x21-\x7e]/g, '_')}`;
   app.websocketServer.on('headers', (headers: string[]) => headers.push(instanceHeader));
 
-  // Pings find connections that vanished without a close (a phone that lost its network).
-  let heartbeat: TimerHandle | undefined;
-  const beat = () => {
-    for (const client of app.websocketServer.clients) {
-      if (alive.get(client) === false) {
-        client.terminate();
-        continue;
-      }
-      alive.set(client, false);
-      client.ping();
-    }
-    heartbeat = clock.schedule(clock.now() + settings.pingIntervalMs, beat);
-  };
-  heartbeat = clock.schedule(clock.now() + settings.pingIntervalMs, beat);
-  app.addHook('onClose', async () => heartbeat?.cancel());
+  heartbeat.start();
+  app.addHook('onClose', async () => heartbeat.stop());
 }
