@@ -17,7 +17,7 @@ import type { RedisService } from '../ops/services.ts';
 import type { MatchView, PlayerProfile, RoomHub, RoomView } from './hub.ts';
 import { MemoryRoomHub } from './memory_hub.ts';
 import { RESTART_CLOSE_CODE, RedisRoomHub } from './redis_hub.ts';
-import { REPLACED_CLOSE_CODE } from './room.ts';
+import { REPLACED_CLOSE_CODE, codeText } from './room.ts';
 
 let redisServer: RedisService & { dir: string };
 beforeAll(async () => {
@@ -409,6 +409,41 @@ describe('Redis hubs as processes that stop', () => {
       expect(await store.findAccountById(players[1].id)).toMatchObject({ pointsBalance: 520 });
     },
   );
+});
+
+describe('Redis hubs when every room number ended lately', () => {
+  it('give each of many rooms opened at once in two processes a number of its own', async () => {
+    const prefix = `test${(prefixSerial += 1)}:`;
+    const open = async () => {
+      const redis = new Redis(redisServer.url);
+      const hub = await RedisRoomHub.open({
+        settings: settingsFor({}),
+        store,
+        redis,
+        logError,
+        random: Math.random,
+        clock,
+        prefix,
+        tickMs: 500,
+      });
+      toClose.push(async () => {
+        await hub.close();
+        redis.disconnect();
+      });
+      return { hub, redis };
+    };
+    const [one, two] = [await open(), await open()];
+    // Every number is in quarantine, each a millisecond apart: one of them is the oldest.
+    const ended: Array<number | string> = [];
+    for (let n = 0; n < 10_000; n += 1) ended.push(clock.now() - 60_000 + n, codeText(n));
+    await one.redis.zadd(`${prefix}quarantine`, ...ended);
+    const profiles = Array.from({ length: 24 }, (_, i) => ({ ...players[0], id: 9_000 + i }));
+    const views = await Promise.all(
+      profiles.map((player, i) => (i % 2 === 0 ? one.hub : two.hub).createFriendRoom(player)),
+    );
+    const codes = views.map((view) => (view as RoomView).code);
+    expect(new Set(codes).size).toBe(24);
+  });
 });
 
 describe('Redis hubs with copies of one room', () => {

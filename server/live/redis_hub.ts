@@ -710,7 +710,7 @@ export class RedisRoomHub implements RoomHub {
     for (let attempt = 0; attempt < 50 && !out; attempt += 1) {
       out = await claim(codeText(Math.floor(this.random() * ROOM_NUMBERS)), false);
     }
-    for (let attempt = 0; attempt < 5 && !out; attempt += 1) {
+    for (let attempt = 0; attempt < 10 && !out; attempt += 1) {
       const code = (await PICK_NUMBER.run(
         this.redis,
         [],

@@ -46,21 +46,35 @@ return 1
 
 /**
  * ARGV: prefix, start, how many numbers, now, quarantine ms. The first number from `start` on
- * that no room has and that is out of quarantine; failing that, the one longest in quarantine.
+ * that no room has and that is out of quarantine; failing that, one of the longest in
+ * quarantine, picked by `start` among a few: rooms opened at once (in several processes) would
+ * otherwise all be given the same one, and all but one of them refused.
  */
 export const PICK_NUMBER = new RedisScript(`
 local p, start, n = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
+local quarantine = p .. 'quarantine'
 local horizon = tonumber(ARGV[4]) - tonumber(ARGV[5])
-local oldest, oldestAt
-for offset = 0, n - 1 do
-  local code = string.format('%04d', (start + offset) % n)
-  if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
-    local ended = redis.call('ZSCORE', p .. 'quarantine', code)
-    if not ended or tonumber(ended) <= horizon then return code end
-    if not oldestAt or tonumber(ended) < oldestAt then oldest, oldestAt = code, tonumber(ended) end
+-- The search over every number is made only while some may be free and out of quarantine (a
+-- room that lingers after its end is counted twice, so it may be left out near the very end).
+local recent = redis.call('ZCOUNT', quarantine, '(' .. horizon, '+inf')
+if n - redis.call('SCARD', p .. 'rooms') - recent > 0 then
+  for offset = 0, n - 1 do
+    local code = string.format('%04d', (start + offset) % n)
+    if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
+      local ended = redis.call('ZSCORE', quarantine, code)
+      if not ended or tonumber(ended) <= horizon then return code end
+    end
   end
 end
-return oldest or ''
+local free = {}
+for _, code in ipairs(redis.call('ZRANGE', quarantine, 0, 511)) do
+  if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
+    free[#free + 1] = code
+    if #free == 128 then break end
+  end
+end
+if #free == 0 then return '' end
+return free[(start % #free) + 1]
 `);
 
 /**
