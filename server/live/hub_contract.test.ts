@@ -64,14 +64,19 @@ const memoryKind: Kind = {
 };
 
 /** A Redis hub with a connection of its own (so a test can cut it) under the test's prefix. */
-async function redisHub(overrides: Partial<ServerSettings>, prefix: string, ownStore = store) {
+async function redisHub(
+  overrides: Partial<ServerSettings>,
+  prefix: string,
+  ownStore = store,
+  ownRandom = random,
+) {
   const redis = new Redis(redisServer.url);
   const hub = await RedisRoomHub.open({
     settings: settingsFor(overrides),
     store: ownStore,
     redis,
     logError,
-    random,
+    random: ownRandom,
     clock,
     prefix,
     tickMs: 500,
@@ -414,24 +419,7 @@ describe('Redis hubs as processes that stop', () => {
 describe('Redis hubs when every room number ended lately', () => {
   it('give each of many rooms opened at once in two processes a number of its own', async () => {
     const prefix = `test${(prefixSerial += 1)}:`;
-    const open = async () => {
-      const redis = new Redis(redisServer.url);
-      const hub = await RedisRoomHub.open({
-        settings: settingsFor({}),
-        store,
-        redis,
-        logError,
-        random: Math.random,
-        clock,
-        prefix,
-        tickMs: 500,
-      });
-      toClose.push(async () => {
-        await hub.close();
-        redis.disconnect();
-      });
-      return { hub, redis };
-    };
+    const open = () => redisHub({}, prefix, store, Math.random);
     const [one, two] = [await open(), await open()];
     // Every number is in quarantine, each a millisecond apart: one of them is the oldest.
     const ended: Array<number | string> = [];
