@@ -448,7 +448,9 @@ export function nginxConfig(dir: string, options: Required<ProxyOptions>): strin
       # A process that went away: try the next one for requests that are safe to repeat.
       proxy_next_upstream error timeout;
     }`;
-  return `worker_processes 2;
+  // A worker per core: every frame of every game passes through the proxy, and two workers held
+  // four server processes to the throughput of two.
+  return `worker_processes auto;
 pid ${temp('nginx.pid')};
 error_log ${temp('error.log')} warn;
 ${isRoot() ? 'user nobody nogroup;\n' : ''}events { worker_connections 16384; }
