@@ -224,10 +224,6 @@ describe('GameState and its board', () => {
       (entry as unknown as GamePiece[])[1] = blackMan;
     }).toThrow(TypeError);
     expect(board.get(p(5, 2))).toBe(whiteMan);
-    // A mutable copy is a copy: changing it leaves the board alone.
-    const copy = board.copyEntries();
-    copy.clear();
-    expect(board.size).toBe(1);
     const working = new BoardBuilder(board);
     working.delete(p(5, 2));
     working.set(p(1, 0), blackMan);

@@ -429,11 +429,6 @@ export class Board implements Iterable<BoardEntry> {
     for (const [position, piece] of this.#list) callback(piece, position, this);
   }
 
-  /** A mutable copy of the entries, by square key. */
-  copyEntries(): Map<SquareKey, BoardEntry> {
-    return new Map(this.#list.map((entry) => [entryKey(entry), entry]));
-  }
-
   toString(): string {
     const parts = this.#list.map(([p, piece]) => `${p}: ${piece}`);
     return `Board{${parts.join(', ')}}`;
