@@ -5,6 +5,11 @@
 //   npm run bench -- cluster
 //   BENCH_GAMES=4000 BENCH_SECONDS=15 BENCH_PROCESSES=1,2,4 BENCH_PROBES=4 npm run bench -- cluster
 //
+// To look into one cluster: BENCH_BASELINES=0 leaves out the SQLite process and the echo,
+// BENCH_TIMELINE=1 prints when a phase's slow steps were sent, and BENCH_SERVER_NODE_OPTIONS
+// reaches the server processes' Node (--trace-gc, say; its lines go to their logs), and
+// BENCH_KEEP=1 keeps each cluster's folder with those logs.
+//
 // For each: "flat out" (no thinking: steps per second), then the throughput at the latency target:
 // the highest rate of steps at which the p99 of a step stays under 25 ms with BENCH_GAMES games in
 // play, found by paced phases (players who think between steps, for as long as the rate asked
@@ -38,6 +43,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GAMES = Number(process.env.BENCH_GAMES ?? 4000);
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
 const PROBES = Number(process.env.BENCH_PROBES ?? 4);
+const BASELINES = process.env.BENCH_BASELINES !== '0';
+/** Keeps each cluster's folder (its servers' logs) after the run. */
+const KEEP = Boolean(process.env.BENCH_KEEP);
+const SERVER_ENV: Record<string, string> = {
+  ...BENCH_SERVER_ENV,
+  ...(process.env.BENCH_SERVER_NODE_OPTIONS
+    ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS }
+    : {}),
+};
 /** How long the rooms of a phase are known after it: the linger and the wait for scores, and more. */
 const ROOMS_GONE_MS = 20_000;
 /** The latency target: the p99 of a step, ms. */
@@ -211,7 +225,7 @@ async function singleSqliteProcess(): Promise<Row> {
       cwd: root,
       env: {
         ...process.env,
-        ...BENCH_SERVER_ENV,
+        ...SERVER_ENV,
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA_DIR: dataDir,
@@ -256,14 +270,15 @@ async function cluster(processes: number): Promise<Row> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-cluster-'));
   // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
   fs.chmodSync(dataDir, 0o755);
-  let keep = false;
+  let keep = KEEP;
+  if (KEEP) console.log(`  kept after the run: ${dataDir}`);
   const running = await startCluster({
     dataDir,
     processes,
     port: await freePort(),
     host: '127.0.0.1',
     durable: false,
-    serverEnv: BENCH_SERVER_ENV,
+    serverEnv: SERVER_ENV,
   });
   try {
     const store = await PostgresStore.open(running.postgres.url());
@@ -332,9 +347,9 @@ async function main(): Promise<void> {
       `The server's RSS and CPU are the first process's.`,
   );
   const rows: Row[] = [];
-  rows.push(await singleSqliteProcess());
+  if (BASELINES) rows.push(await singleSqliteProcess());
   for (const processes of PROCESS_COUNTS) rows.push(await cluster(processes));
-  rows.push(await bareEcho());
+  if (BASELINES) rows.push(await bareEcho());
 
   console.log(
     `\nsummary                               steps/s flat out   steps/s at p99 < ${TARGET_P99_MS} ms (its p99)`,

@@ -50,6 +50,10 @@ const PROFILE = Boolean(process.env.BENCH_PROFILE);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 /** How long the idle phase holds its sockets open, in seconds. */
 const IDLE_HOLD_SECONDS = 2;
+/** A step answered later than this is kept with its time, to show when the slow ones came. */
+const SLOW_STEP_MS = 25;
+/** Prints, for each phase, the moments most slow steps were sent in. */
+const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
 const STEP_FRAME = JSON.stringify({
   type: 'move_step',
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
@@ -95,6 +99,8 @@ interface WorkerReport {
   failures: string[];
   /** The thread's event loop, sampled: ms after the start, then busy and idle ms so far. */
   loopSamples: Float64Array;
+  /** Steps answered later than SLOW_STEP_MS: when they were sent (ms after the start), then how late. */
+  slowSteps: Float64Array;
 }
 
 // ------------------------------------------------------------------------------------------------
@@ -260,6 +266,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
   const endingLatencies = new NumberLog();
   const stepTimes = new NumberLog();
   const endTimes = new NumberLog();
+  const slowSteps = new NumberLog();
   const failures: string[] = [];
   let origin = 0;
   let deadline = Infinity;
@@ -327,6 +334,10 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
         const now = performance.now();
         latencies.add(now - sentAt);
         stepTimes.add(now - origin);
+        if (now - sentAt > SLOW_STEP_MS) {
+          slowSteps.add(sentAt - origin);
+          slowSteps.add(now - sentAt);
+        }
         const isFinal = index === move!.path.length - 1;
         state = velmoRules.applyMoveStep(state, move!.stepAt(index), isFinal);
         index = isFinal ? 0 : index + 1;
@@ -374,6 +385,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
       endTimes: none,
       failures,
       loopSamples: none,
+      slowSteps: none,
     };
   }
   // The start time comes from the main thread's clock; both clocks share the time origin.
@@ -405,6 +417,7 @@ async function runGameWorker(task: WorkerTask): Promise<WorkerReport> {
     endTimes: endTimes.result(),
     failures: failures.slice(0, 5),
     loopSamples,
+    slowSteps: slowSteps.result(),
   };
 }
 
@@ -467,6 +480,7 @@ async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
     endTimes: new Float64Array(),
     failures: [],
     loopSamples,
+    slowSteps: new Float64Array(),
   };
 }
 
@@ -476,6 +490,35 @@ async function runEchoWorker(task: WorkerTask): Promise<WorkerReport> {
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/**
+ * The 100 ms slices of a phase in which most of its slow steps were sent, busiest first: when
+ * (s after the start), how many, and the latest answer among them. Stalls show as a few slices
+ * holding most of them; load as slow steps spread over the whole phase.
+ */
+function slowMoments(reports: WorkerReport[]): string {
+  const slices = new Map<number, { count: number; worst: number }>();
+  let total = 0;
+  for (const { slowSteps } of reports) {
+    for (let i = 0; i < slowSteps.length; i += 2) {
+      const slice = Math.floor(slowSteps[i] / 100);
+      const entry = slices.get(slice) ?? { count: 0, worst: 0 };
+      entry.count += 1;
+      entry.worst = Math.max(entry.worst, slowSteps[i + 1]);
+      slices.set(slice, entry);
+      total += 1;
+    }
+  }
+  const busiest = [...slices.entries()].sort((a, b) => b[1].count - a[1].count).slice(0, 10);
+  const shown = busiest.reduce((sum, [, entry]) => sum + entry.count, 0);
+  return (
+    `${total} steps over ${SLOW_STEP_MS} ms in ${slices.size} slices of 100 ms; ` +
+    `the ${busiest.length} busiest hold ${shown}: ` +
+    busiest
+      .map(([slice, e]) => `${(slice / 10).toFixed(1)} s ×${e.count} ≤${e.worst.toFixed(0)} ms`)
+      .join(', ')
+  );
 }
 
 function concat(arrays: Float64Array[]): Float64Array {
@@ -716,6 +759,7 @@ export async function runPhase(
     kernelUsPerStep: (cpuShare(3) * windowMs * 1000) / steps,
     clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
     failures: reports.flatMap((report) => report.failures),
+    slowMoments: `started ${new Date(go).toISOString()}; ${slowMoments(reports)}`,
   };
 }
 
@@ -770,7 +814,8 @@ export function phaseLine(name: string, r: PhaseResult, unit: string): string {
       ? ''
       : `\n${''.padEnd(27)}${r.endingSteps} steps ended their game (answered once it is recorded and ` +
         `scored): p50 ${r.endingP50.toFixed(2)} ms, p99 ${r.endingP99.toFixed(2)} ms; ` +
-        `the other steps p99 ${r.p99Ongoing.toFixed(2)} ms`)
+        `the other steps p99 ${r.p99Ongoing.toFixed(2)} ms`) +
+    (TIMELINE ? `\n${''.padEnd(27)}${r.slowMoments}` : '')
   );
 }
 
