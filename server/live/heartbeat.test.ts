@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../test_support/virtual_clock.ts';
-import { Heartbeat, PING_SLICES } from './heartbeat.ts';
+import { BEAT_MS, Heartbeat } from './heartbeat.ts';
+
+const SLICES = 20_000 / BEAT_MS;
 
 class FakeSocket {
   pings: number[] = [];
@@ -22,11 +24,11 @@ describe('the heartbeat of live connections', () => {
     for (const socket of sockets) beat.add(socket);
     beat.start();
     const started = clock.now();
-    for (let step = 0; step < 3 * PING_SLICES; step += 1) {
-      await clock.advance(1_000);
+    for (let step = 0; step < 3 * SLICES; step += 1) {
+      await clock.advance(BEAT_MS);
       const now = clock.now();
       const pinged = sockets.filter((socket) => socket.pings.at(-1) === now);
-      expect(pinged.length).toBeLessThanOrEqual(Math.ceil(100 / PING_SLICES));
+      expect(pinged.length).toBeLessThanOrEqual(Math.ceil(100 / SLICES));
       for (const socket of pinged) beat.pong(socket);
     }
     for (const socket of sockets) {
@@ -45,8 +47,8 @@ describe('the heartbeat of live connections', () => {
     for (const socket of [silent, answering, closed]) beat.add(socket);
     beat.delete(closed);
     beat.start();
-    for (let step = 0; step < 2 * PING_SLICES; step += 1) {
-      await clock.advance(1_000);
+    for (let step = 0; step < 2 * SLICES; step += 1) {
+      await clock.advance(BEAT_MS);
       if (answering.pings.at(-1) === clock.now()) beat.pong(answering);
     }
     expect(silent.terminated).toBe(true);

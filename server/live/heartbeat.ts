@@ -1,7 +1,8 @@
 // Pings find live connections that vanished without a close (a phone that lost its network): one
 // that has not answered a ping by its next one is cut. Each connection is pinged once an
-// interval, a slice of them at a time: pinging thousands in one go held every game up for as long
-// as their writes took (about 0.1 s for 8,000 connections).
+// interval, a small slice of them at a time: a ping is a write, and pinging thousands in one go
+// held every game up for as long as their writes took (about 0.1 s for 8,000 connections; still
+// 10-25 ms for a twentieth of them).
 import type { Clock, TimerHandle } from './clock.ts';
 
 export interface Pingable {
@@ -9,11 +10,11 @@ export interface Pingable {
   terminate(): void;
 }
 
-/** Slices of the connections: one is pinged every interval / PING_SLICES. */
-export const PING_SLICES = 20;
+/** How often a slice of the connections is pinged: the interval makes as many slices as it holds beats. */
+export const BEAT_MS = 50;
 
 export class Heartbeat<S extends Pingable> {
-  private readonly slices = Array.from({ length: PING_SLICES }, () => new Set<S>());
+  private readonly slices: Array<Set<S>>;
   private readonly sliceOf = new Map<S, Set<S>>();
   private readonly answered = new WeakMap<S, boolean>();
   private joined = 0;
@@ -23,7 +24,10 @@ export class Heartbeat<S extends Pingable> {
   constructor(
     private readonly clock: Clock,
     private readonly intervalMs: number,
-  ) {}
+  ) {
+    const count = Math.max(1, Math.round(intervalMs / BEAT_MS));
+    this.slices = Array.from({ length: count }, () => new Set<S>());
+  }
 
   start(): void {
     this.schedule();
@@ -36,7 +40,7 @@ export class Heartbeat<S extends Pingable> {
 
   /** A new connection, counted as answering until its first ping. */
   add(socket: S): void {
-    const slice = this.slices[this.joined % PING_SLICES];
+    const slice = this.slices[this.joined % this.slices.length];
     this.joined += 1;
     slice.add(socket);
     this.sliceOf.set(socket, slice);
@@ -53,14 +57,14 @@ export class Heartbeat<S extends Pingable> {
   }
 
   private schedule(): void {
-    this.timer = this.clock.schedule(this.clock.now() + this.intervalMs / PING_SLICES, () =>
+    this.timer = this.clock.schedule(this.clock.now() + this.intervalMs / this.slices.length, () =>
       this.beat(),
     );
   }
 
   private beat(): void {
     this.beats += 1;
-    for (const socket of [...this.slices[this.beats % PING_SLICES]]) {
+    for (const socket of [...this.slices[this.beats % this.slices.length]]) {
       if (this.answered.get(socket) === false) {
         this.delete(socket);
         socket.terminate();
