@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameStatus, PlayerSide } from '../../game/game_models.ts';
 import { velmoRules } from '../../game/velmo_rules.ts';
@@ -377,6 +379,30 @@ describe('leaving, dropping and expiry', () => {
 });
 
 describe('joining and connecting', () => {
+  it('keeps nothing of the request that opened a live connection once it is open', async () => {
+    // An open connection lasts a game or longer: its upgrade's request and response, their
+    // headers and logger, were about 5 kB a connection kept for nothing.
+    v8.setFlagsFromString('--expose-gc');
+    const collect = vm.runInNewContext('gc') as () => void;
+    const upgrades: Array<WeakRef<object>> = [];
+    const note = (request: object) => upgrades.push(new WeakRef(request));
+    server.app.server.on('upgrade', note);
+    try {
+      const game = await friendGame(server.baseUrl, server.wsUrl);
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      expect(upgrades).toHaveLength(2);
+      expect(upgrades.filter((request) => request.deref() !== undefined)).toHaveLength(0);
+      // The connections work on without them.
+      game.whiteSocket.step(sq(5, 0), sq(4, 1));
+      expect((await game.blackSocket.next('move_applied')).data.state.turn).toBe('black');
+      game.whiteSocket.close();
+      game.blackSocket.close();
+    } finally {
+      server.app.server.off('upgrade', note);
+    }
+  });
+
   it('refuses a player in a game a second one, with the reason and its code', async () => {
     const game = await friendGame(server.baseUrl, server.wsUrl);
     const waiting = await openWaitingRoom();

@@ -1,6 +1,7 @@
 // The live connection of a room: the WebSocket handshake, its checks and limits, and the frames
 // between a player's socket and the hub.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type {} from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { encodeServerMessage, readClientFrame } from '../../protocol/messages.ts';
@@ -46,15 +47,19 @@ export function originAllowed(
  * vanished are the client's doing: a warning or a note without a stack. Anything else is ours.
  */
 export function socketErrorHandler(error: Error, socket: WebSocket, request: FastifyRequest): void {
+  reportSocketError(error, request.log);
+  socket.terminate();
+}
+
+function reportSocketError(error: Error, log: FastifyBaseLogger): void {
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && code.startsWith('WS_ERR_')) {
-    request.log.warn({ code, reason: error.message }, 'a live connection broke the protocol');
+    log.warn({ code, reason: error.message }, 'a live connection broke the protocol');
   } else if (code === 'ECONNRESET' || code === 'EPIPE' || code === 'ETIMEDOUT') {
-    request.log.info({ code }, 'a live connection was cut');
+    log.info({ code }, 'a live connection was cut');
   } else {
-    request.log.error({ err: error }, 'a live connection failed');
+    log.error({ err: error }, 'a live connection failed');
   }
-  socket.terminate();
 }
 
 interface SocketRequest {
@@ -91,6 +96,8 @@ export async function registerSocketRoute(
   clock: Clock = systemClock,
 ): Promise<void> {
   const heartbeat = new Heartbeat<WebSocket>(clock, settings.pingIntervalMs);
+  /** The response object of each upgrade under way, to be let go of once it is done. */
+  const upgradeResponses = new WeakMap<FastifyRequest['raw'], ServerResponse>();
 
   app.get<SocketRequest>(
     '/api/friend/rooms/:code/ws',
@@ -105,7 +112,7 @@ export async function registerSocketRoute(
         querystring: { type: 'object', properties: { token: { type: 'string' } } },
       },
       // Everything is checked before the upgrade completes: a refused client gets a plain answer.
-      preHandler: async (request: FastifyRequest<SocketRequest>) => {
+      preHandler: async (request: FastifyRequest<SocketRequest>, reply) => {
         if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
           throw new ApiError(403, 'forbiddenOrigin');
         }
@@ -114,9 +121,26 @@ export async function registerSocketRoute(
         if (admission === 'unknown') throw new ApiError(404, 'roomUnknown');
         if (admission === 'not_player') throw new ApiError(403, 'notInRoom');
         request.account = account;
+        upgradeResponses.set(request.raw, reply.raw);
       },
     },
     (socket: WebSocket, request: FastifyRequest<SocketRequest>) => {
+      // A live connection lasts as long as a game, often longer: it keeps what it needs of its
+      // request and not the request, its reply, their headers and logger (about 5 kB each).
+      const { code } = request.params;
+      const accountId = request.account.id;
+      const reqId = request.id;
+      const log = () => app.log.child({ reqId });
+      // The plugin's error listener holds the request and its reply; this one the id alone.
+      socket.removeAllListeners('error');
+      socket.on('error', (error) => {
+        reportSocketError(error, log());
+        socket.terminate();
+      });
+      // The plugin leaves the upgrade's response on the socket for as long as it is open.
+      const response = upgradeResponses.get(request.raw);
+      upgradeResponses.delete(request.raw);
+      if (response?.socket) response.detachSocket(response.socket);
       const throttle = new Throttle(settings.socketMessagesPerSecond);
       const live: LiveSocket = {
         send: (text) => {
@@ -146,7 +170,7 @@ export async function registerSocketRoute(
           }
         } catch (error) {
           // A fault in one room must not take the server, and every other game, down with it.
-          request.log.error({ err: error }, 'a live message failed');
+          log().error({ err: error }, 'a live message failed');
           live.send(errorText(texts.serverError));
         }
       };
@@ -175,11 +199,11 @@ export async function registerSocketRoute(
         try {
           session?.disconnected();
         } catch (error) {
-          request.log.error({ err: error }, 'closing a live connection failed');
+          log().error({ err: error }, 'closing a live connection failed');
         }
       });
 
-      hub.connect(request.params.code, request.account.id, live).then(
+      hub.connect(code, accountId, live).then(
         (attached) => {
           if (!attached) {
             socket.close(1008, 'room over');
@@ -193,7 +217,7 @@ export async function registerSocketRoute(
           for (const text of early.splice(0)) handle(text);
         },
         (error: unknown) => {
-          request.log.error({ err: error }, 'could not attach a live connection');
+          log().error({ err: error }, 'could not attach a live connection');
           socket.close(1011, 'server error');
         },
       );
