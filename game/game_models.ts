@@ -315,6 +315,24 @@ function codeOf(piece: GamePiece): number {
   return 1 + (piece.side === PlayerSide.black ? 2 : 0) + (piece.kind === PieceKind.king ? 1 : 0);
 }
 
+/**
+ * The entry of each piece on each board square, by square key × 4 + code − 1: a frozen pair is
+ * immutable, so every board shares them instead of making one per piece it puts down.
+ */
+const SQUARE_ENTRIES: readonly BoardEntry[] = Array.from({ length: 256 }, (_, index) =>
+  Object.freeze([
+    BoardPosition.of(index >> 5, (index >> 2) & 7),
+    PIECE_OF_CODE[(index & 3) + 1]!,
+  ] as const),
+);
+
+/** The entry of `piece` on `position`, shared when the square is on the board. */
+function entryOf(key: SquareKey, position: BoardPosition, piece: GamePiece): BoardEntry {
+  return typeof key === 'number'
+    ? SQUARE_ENTRIES[(key << 2) | (codeOf(piece) - 1)]
+    : Object.freeze([position, piece] as const);
+}
+
 function entryKey(entry: BoardEntry): SquareKey {
   return squareKey(entry[0].row, entry[0].col);
 }
@@ -365,6 +383,50 @@ export class Board implements Iterable<BoardEntry> {
    */
   pieceCodes(): Uint8Array | null {
     return this.#offBoard === 0 ? this.#squares : null;
+  }
+
+  /**
+   * This board after the piece on `from` goes to the free square `to` as `piece`, jumping
+   * `captured` (null for none): the board a builder makes that deletes `from` and `captured` and
+   * then sets `to`, with the moved piece last in board order. Made in one copy of the entries,
+   * since the rules apply a step this way for every step of every game.
+   */
+  moved(
+    from: BoardPosition,
+    to: BoardPosition,
+    captured: BoardPosition | null,
+    piece: GamePiece,
+  ): Board {
+    const fromKey = squareKey(from.row, from.col);
+    const toKey = squareKey(to.row, to.col);
+    const capturedKey = captured === null ? -1 : squareKey(captured.row, captured.col);
+    const squares = this.#squares;
+    if (
+      this.#offBoard !== 0 ||
+      typeof fromKey !== 'number' ||
+      typeof toKey !== 'number' ||
+      typeof capturedKey !== 'number' ||
+      squares[toKey] !== 0
+    ) {
+      const builder = new BoardBuilder(this);
+      builder.delete(from);
+      if (captured !== null) builder.delete(captured);
+      return builder.set(to, piece).build();
+    }
+    // Every entry is on the board here, so its square key is row × 8 + col.
+    const list = this.#list;
+    const entries: BoardEntry[] = [];
+    for (let index = 0; index < list.length; index++) {
+      const entry = list[index];
+      const key = (entry[0].row << 3) | entry[0].col;
+      if (key !== fromKey && key !== capturedKey) entries.push(entry);
+    }
+    entries.push(entryOf(toKey, to, piece));
+    const next = squares.slice();
+    next[fromKey] = 0;
+    if (capturedKey >= 0) next[capturedKey] = 0;
+    next[toKey] = codeOf(piece);
+    return new Board(ADOPT, Object.freeze(entries), next, 0);
   }
 
   /**
@@ -525,9 +587,9 @@ export class BoardBuilder {
     const index = this.#indexOf(key);
     // Entries are handed out by iteration, so they are frozen like everything else.
     if (index >= 0) {
-      list[index] = Object.freeze([list[index]![0], piece] as const);
+      list[index] = entryOf(key, list[index]![0], piece);
     } else {
-      list.push(Object.freeze([position, piece] as const));
+      list.push(entryOf(key, position, piece));
       this.#size += 1;
       if (typeof key !== 'number') this.#offBoard += 1;
     }

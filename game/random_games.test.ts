@@ -51,7 +51,13 @@ function playChecked(state: GameState, move: GameMove): GameState {
     expected.set(key(step.to), landed);
     expect(after).toEqual(expected);
     expect(next.board.size).toBe(current.board.size - (step.captured === null ? 0 : 1));
-    expect([...next.board.keys()].at(-1)).toBe(step.to);
+    // Board order: the other pieces keep theirs and the moving piece goes last.
+    const order = (board: GameState) => [...board.board.keys()].map(key);
+    const gone = [key(step.from), step.captured === null ? '' : key(step.captured)];
+    expect(order(next)).toEqual([
+      ...order(current).filter((square) => !gone.includes(square)),
+      key(step.to),
+    ]);
 
     if (!isFinal) {
       expect(next.turn).toBe(current.turn);
@@ -87,7 +93,37 @@ function checkPosition(state: GameState): GameMove[] {
   }
   // The game goes on exactly while the side to move has a move.
   expect(moves.length).toBeGreaterThan(0);
+  checkOpeningSteps(state, moves);
   return moves;
+}
+
+/**
+ * `openingStep` judges a first step on the board's codes without the moves: for every piece of
+ * the side to move and every dark square, its verdict, jumped square and whether the route goes
+ * on must be those of the moves that begin so.
+ */
+function checkOpeningSteps(state: GameState, moves: GameMove[]): void {
+  const expected = new Map<string, string>();
+  for (const move of moves) {
+    const key = `${move.from.row},${move.from.col}>${move.path[0].row},${move.path[0].col}`;
+    const goesOn = move.path.length > 1 || expected.get(key)?.endsWith('goes on') === true;
+    expected.set(key, `${move.stepAt(0)}${goesOn ? ' goes on' : ''}`);
+  }
+  const found = new Map<string, string>();
+  for (const [from, piece] of state.board.entries()) {
+    if (piece.side !== state.turn) continue;
+    for (let square = 0; square < 64; square++) {
+      if (((square >> 3) + square) % 2 === 0) continue;
+      const to = BoardPosition.of(square >> 3, square & 7);
+      const opening = rules.openingStep(state, from, to);
+      if (opening === null) continue;
+      found.set(
+        `${from.row},${from.col}>${to.row},${to.col}`,
+        `${opening.step}${opening.goesOn ? ' goes on' : ''}`,
+      );
+    }
+  }
+  expect(found).toEqual(expected);
 }
 
 /** One game driven by a list of choices: a move index, now and then a passed turn. */
@@ -161,9 +197,15 @@ describe('random games', () => {
           );
           expect(withFar.board.pieceCodes()).toBeNull();
           for (const [from] of state.board.entries()) {
+            const fromMoves = rules.legalMovesFrom(state, from);
             expect(rules.legalMovesFrom(withFar, from).map(moveText)).toEqual(
-              rules.legalMovesFrom(state, from).map(moveText),
+              fromMoves.map(moveText),
             );
+            for (const to of new Set(fromMoves.map((move) => move.path[0]))) {
+              expect(rules.openingStep(withFar, from, to)).toEqual(
+                rules.openingStep(state, from, to),
+              );
+            }
           }
           // Past one piece each, the far piece cannot change how a pass ends: only whether the
           // other side has a move can.

@@ -89,6 +89,50 @@ function hasQuietMoveFrom(codes: Uint8Array, square: number): boolean {
   return false;
 }
 
+/** A working copy of a board's codes for `openingStep`, made once: it never escapes a call. */
+const afterJump = new Uint8Array(64);
+
+/**
+ * The square `opening` jumps going from `from` to `to` as a capture of the piece on `from`, or -1
+ * when no capture option of that piece lands there: a man jumps its neighbour, a king flies over
+ * free squares, jumps the first piece and lands on any free square behind it.
+ */
+function jumpedOn(codes: Uint8Array, from: number, to: number): number {
+  const code = codes[from];
+  const rowStep = Math.sign((to >> 3) - (from >> 3));
+  const colStep = Math.sign((to & 7) - (from & 7));
+  const distance = Math.abs((to >> 3) - (from >> 3));
+  if (distance < 2 || distance !== Math.abs((to & 7) - (from & 7)) || codes[to] !== 0) return -1;
+  const king = (code & 1) === 0;
+  if (!king && distance !== 2) return -1;
+  let jumped = -1;
+  for (let at = 1; at < distance; at++) {
+    const square = from + at * (8 * rowStep + colStep);
+    if (codes[square] === 0) continue;
+    if (jumped >= 0 || isBlackCode(codes[square]) === isBlackCode(code)) return -1;
+    jumped = square;
+  }
+  return jumped;
+}
+
+/** Whether `from` → `to` is a plain move of the piece on `from` (a free square it slides to). */
+function isQuietMove(codes: Uint8Array, from: number, to: number): boolean {
+  const code = codes[from];
+  const rows = (to >> 3) - (from >> 3);
+  const distance = Math.abs(rows);
+  if (distance === 0 || distance !== Math.abs((to & 7) - (from & 7))) return false;
+  if ((code & 1) !== 0) return rows === (isBlackCode(code) ? 1 : -1) && codes[to] === 0;
+  const stride = 8 * Math.sign(rows) + Math.sign((to & 7) - (from & 7));
+  for (let at = 1; at <= distance; at++) if (codes[from + at * stride] !== 0) return false;
+  return true;
+}
+
+/** What `VelmoRules.openingStep` finds: the step, and whether some move goes on after it. */
+export interface OpeningStep {
+  readonly step: GameMoveStep;
+  readonly goesOn: boolean;
+}
+
 export class VelmoRules {
   // -------------------------------------------------------------------------------------------
   // Move generation
@@ -111,6 +155,57 @@ export class VelmoRules {
     return this._canAnyCapture(board, piece.side)
       ? this._captureMovesForPiece(board, position, piece)
       : this._quietMovesForPiece(board, position, piece);
+  }
+
+  /**
+   * The step `from` → `to` when it is the first step of some of `legalMovesFrom(state, from)`'s
+   * moves, with the square it jumps, and whether any of those moves has a step after it; null
+   * when none of them begins so. It reads the board's piece codes and makes no move: the server
+   * judges every step of every game. On a board the codes cannot show it asks the moves.
+   */
+  openingStep(state: GameState, from: BoardPosition, to: BoardPosition): OpeningStep | null {
+    const piece = state.pieceAt(from);
+    if (piece === null || piece.side !== state.turn || state.status !== GameStatus.playing) {
+      return null;
+    }
+    const codes = state.board.pieceCodes();
+    const fromSquare = squareKey(from.row, from.col);
+    const toSquare = squareKey(to.row, to.col);
+    if (codes === null || typeof fromSquare !== 'number' || typeof toSquare !== 'number') {
+      return this._openingStepOfMoves(state, from, to);
+    }
+    if (!this._canAnyCapture(state.board, piece.side)) {
+      return isQuietMove(codes, fromSquare, toSquare)
+        ? { step: new GameMoveStep(from, to, null), goesOn: false }
+        : null;
+    }
+    const jumped = jumpedOn(codes, fromSquare, toSquare);
+    if (jumped < 0) return null;
+    // The route search's next board: the jumped piece leaves at once, the mover keeps its kind.
+    afterJump.set(codes);
+    afterJump[toSquare] = codes[fromSquare];
+    afterJump[fromSquare] = 0;
+    afterJump[jumped] = 0;
+    return {
+      step: new GameMoveStep(from, to, BoardPosition.of(jumped >> 3, jumped & 7)),
+      goesOn: canCaptureFrom(afterJump, toSquare),
+    };
+  }
+
+  /** `openingStep` from the moves themselves. */
+  private _openingStepOfMoves(
+    state: GameState,
+    from: BoardPosition,
+    to: BoardPosition,
+  ): OpeningStep | null {
+    let step: GameMoveStep | null = null;
+    let goesOn = false;
+    for (const move of this.legalMovesFrom(state, from)) {
+      if (!move.path[0].equals(to)) continue;
+      step ??= move.stepAt(0);
+      goesOn ||= move.path.length > 1;
+    }
+    return step === null ? null : { step, goesOn };
   }
 
   /** Whether some piece of `side` has a capture option, without making any move. */
@@ -333,12 +428,8 @@ export class VelmoRules {
     if (moving === null) {
       throw new Error(`Cannot move from an empty board position: ${step.from}`);
     }
-    const builder = new BoardBuilder(state.board);
-    builder.delete(step.from);
-    if (step.captured !== null) builder.delete(step.captured);
     const piece = isFinalStep ? this._promoteIfNeeded(moving, step.to) : moving;
-    builder.set(step.to, piece);
-    const board = builder.build();
+    const board = state.board.moved(step.from, step.to, step.captured, piece);
 
     if (!isFinalStep) {
       return new GameState(board, state.turn, state.status, state.noCaptureOnePieceSteps);

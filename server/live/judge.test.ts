@@ -8,7 +8,10 @@ import {
   PieceKind,
   PlayerSide,
 } from '../../game/game_models.ts';
-import { judgeStep } from './judge.ts';
+import { velmoRules } from '../../game/velmo_rules.ts';
+import { boardText } from '../../game/test_support/boards.ts';
+import { seededGames } from '../../bench/seeded_games.ts';
+import { judgeStep, type RouteUnderWay } from './judge.ts';
 
 const at = (row: number, col: number) => BoardPosition.of(row, col);
 const white = (kind: PieceKind = PieceKind.man) => GamePiece.of(PlayerSide.white, kind);
@@ -81,5 +84,31 @@ describe('judging a step', () => {
   it('refuses every step once the game is over', () => {
     const over = position([[5, 0, white()]]).copyWith(GameStatus.whiteWon);
     expect(judgeStep(over, null, at(5, 0), at(4, 1)).ok).toBe(false);
+  });
+
+  // Most steps are judged on the board's codes and only a route that goes on by its moves: every
+  // step of random games must come out as the rules play it, route after route.
+  it('plays random games exactly as the rules do', () => {
+    for (const game of seededGames(150)) {
+      let state = velmoRules.initialState();
+      let route: RouteUnderWay | null = null;
+      game.forEach(({ white, step }, index) => {
+        if (step === null) return;
+        // The rules' move ends where the other side plays next, or where the game ends.
+        const isFinalStep = game[index + 1]?.white !== white || game[index + 1]?.step === null;
+        const judged = judgeStep(state, route, step.from, step.to);
+        if (!judged.ok) throw new Error(`refused ${step} in ${boardText(state)}`);
+        expect([judged.step, judged.isFinalStep]).toEqual([step, isFinalStep]);
+        expect(judged.route === null).toBe(isFinalStep);
+        const expected = velmoRules.applyMoveStep(state, step, isFinalStep);
+        expect([boardText(judged.state), judged.state.turn, judged.state.status]).toEqual([
+          boardText(expected),
+          expected.turn,
+          expected.status,
+        ]);
+        expect(judged.state.noCaptureOnePieceSteps).toBe(expected.noCaptureOnePieceSteps);
+        ({ state, route } = judged);
+      });
+    }
   });
 });

@@ -22,6 +22,8 @@ export type Judgement =
     }
   | { ok: false };
 
+const REFUSED: Judgement = Object.freeze({ ok: false });
+
 /**
  * Judges one step sent by the side to move: it must be the next step of a legal move that agrees
  * with the steps already played this turn. The moves are those of the state at the start of the
@@ -33,7 +35,23 @@ export function judgeStep(
   from: BoardPosition,
   to: BoardPosition,
 ): Judgement {
-  if (state.status !== GameStatus.playing) return { ok: false };
+  if (state.status !== GameStatus.playing) return REFUSED;
+  if (route === null) {
+    // Most steps are a whole move: they are judged on the board's codes, without the moves. Only
+    // a capture route that goes on needs its moves, to judge the steps that follow.
+    const opening = velmoRules.openingStep(state, from, to);
+    if (opening === null) return REFUSED;
+    if (!opening.goesOn) {
+      const { step } = opening;
+      return {
+        ok: true,
+        step,
+        isFinalStep: true,
+        state: velmoRules.applyMoveStep(state, step, true),
+        route: null,
+      };
+    }
+  }
   const moves = route ? route.moves : velmoRules.legalMovesFrom(state, from);
   const index = route ? route.stepIndex : 0;
   // One pass over the moves, making a step object only for the first that agrees: this runs
@@ -55,7 +73,7 @@ export function judgeStep(
     }
     if (path.length > index + 1) goingOn.push(move);
   }
-  if (step === undefined) return { ok: false };
+  if (step === undefined) return REFUSED;
   const isFinalStep = goingOn.length === 0;
   return {
     ok: true,
