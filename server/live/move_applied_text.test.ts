@@ -65,6 +65,11 @@ describe('the move_applied frame and the state of the record', () => {
     ['every kind of piece', stateOf('W0,1 w7,6 B7,0 b0,7', PlayerSide.black, 4), quiet],
     ['a finished game', stateOf('w5,2', PlayerSide.black, 0, GameStatus.whiteWon), quiet],
     [
+      'a step off the board',
+      stateOf('w5,2 b2,1'),
+      new GameMoveStep(BoardPosition.of(5, 2), new BoardPosition(4, 8)),
+    ],
+    [
       'squares off the board',
       new GameState(
         [[new BoardPosition(9, -1), GamePiece.of(PlayerSide.white, PieceKind.king)]],

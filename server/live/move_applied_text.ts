@@ -1,7 +1,7 @@
 // The fast writers of what every step of every game produces: the "move_applied" frame and the
 // state's wire form for the room's record.
 import type { BoardPosition, GameMoveStep, GamePiece, GameState } from '../../game/game_models.ts';
-import { PieceKind, PlayerSide } from '../../game/game_models.ts';
+import { GameStatus, PieceKind, PlayerSide } from '../../game/game_models.ts';
 import {
   gameStateToJson,
   pieceKindToJson,
@@ -75,13 +75,76 @@ function squareText(position: BoardPosition): string {
     : JSON.stringify(positionToJson(position));
 }
 
+function onBoardSquare(position: BoardPosition | null): boolean {
+  return position === null || (onBoard(position.row) && onBoard(position.col));
+}
+
+/** Copies `bytes` into `frame` from `at`; returns where they end. */
+function put(frame: Buffer, at: number, bytes: Buffer): number {
+  frame.set(bytes, at);
+  return at + bytes.length;
+}
+
 function stepText(step: GameMoveStep): string {
   const captured = step.captured === null ? '' : `,"captured":${squareText(step.captured)}`;
   return `{"from":${squareText(step.from)},"to":${squareText(step.to)}${captured}}`;
 }
 
+/** Text that is ASCII, as bytes. */
+function ascii(text: string): Buffer {
+  return Buffer.from(text, 'latin1');
+}
+
 /** Each board entry's JSON as bytes; every one is ASCII, like the rest of the frame. */
-const entryBytes = entryTexts.map((text) => Buffer.from(text, 'latin1'));
+const entryBytes = entryTexts.map(ascii);
+
+// The frame's other parts as bytes made once: a frame is put together from them without
+// building any text (which made most of what a step allocated).
+const squareBytes = squareTexts.map(ascii);
+const HEAD = ascii('{"type":"move_applied","data":{"step":{"from":');
+const TO = ascii(',"to":');
+const CAPTURED = ascii(',"captured":');
+const BOARD = ascii('},"state":{"board":[');
+
+/**
+ * The frame's end after the board, by what it shows: the turn, status, counter, whether the
+ * step is final, and the seconds left. A game's frames repeat a few of them over and over (the
+ * seconds are the turn's whole allowance after each step), so each is written once, for the
+ * seconds last seen.
+ */
+const tails = new Map<number, Buffer>();
+const STATUS_ORDER: readonly GameStatus[] = Object.values(GameStatus);
+let tailsSeconds: number | undefined;
+
+function tailBytes(state: GameState, isFinalStep: boolean, turnSecondsLeft?: number): Buffer {
+  const steps = state.noCaptureOnePieceSteps;
+  const statusIndex = STATUS_ORDER.indexOf(state.status);
+  const cached = steps >= 0 && steps < 256 && Number.isInteger(steps) && statusIndex >= 0;
+  const key =
+    (steps << 4) |
+    (statusIndex << 2) |
+    (state.turn === PlayerSide.white ? 2 : 0) |
+    (isFinalStep ? 1 : 0);
+  if (cached && turnSecondsLeft === tailsSeconds) {
+    const known = tails.get(key);
+    if (known !== undefined) return known;
+  }
+  const seconds =
+    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+  const tail = ascii(
+    `],"turn":"${sideToJson(state.turn)}","status":"${statusToJson(state.status)}",` +
+      `"no_capture_one_piece_steps":${JSON.stringify(steps)}},` +
+      `"is_final_step":${isFinalStep}${seconds}}}`,
+  );
+  if (cached) {
+    if (turnSecondsLeft !== tailsSeconds) {
+      tails.clear();
+      tailsSeconds = turnSecondsLeft;
+    }
+    tails.set(key, tail);
+  }
+  return tail;
+}
 
 /** The entries picked for the frame being written, by board order (a board has at most 64). */
 const picked = new Uint8Array(64);
@@ -92,6 +155,22 @@ export interface StepForms {
   wire: GameStateJson;
   /** The "move_applied" frame without scores, as `encodeServerMessage` writes it, encoded. */
   frame: Buffer;
+}
+
+/** `stepForms` through the protocol's JSON tree, for a state or step the bytes cannot show. */
+function formsTheLongWay(
+  step: GameMoveStep,
+  state: GameState,
+  isFinalStep: boolean,
+  turnSecondsLeft?: number,
+): StepForms {
+  const wire = gameStateToJson(state);
+  const seconds =
+    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+  const text =
+    `{"type":"move_applied","data":{"step":${stepText(step)},"state":${JSON.stringify(wire)},` +
+    `"is_final_step":${isFinalStep}${seconds}}}`;
+  return { wire, frame: Buffer.from(text, 'utf8') };
 }
 
 /**
@@ -105,40 +184,49 @@ export function stepForms(
   isFinalStep: boolean,
   turnSecondsLeft?: number,
 ): StepForms {
-  const seconds =
-    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
   const entries = state.board.entryList;
-  const board: BoardEntryJson[] = [];
+  // Made at its size: pushing would grow it several times over, on every step.
+  const board = new Array<BoardEntryJson>(entries.length);
   let boardBytes = Math.max(0, entries.length - 1);
+  const { from, to, captured } = step;
+  // A square off the board never comes from the rules; the long way still gives the same.
+  if (!onBoardSquare(from) || !onBoardSquare(to) || !onBoardSquare(captured)) {
+    return formsTheLongWay(step, state, isFinalStep, turnSecondsLeft);
+  }
   for (let at = 0; at < entries.length; at++) {
     const index = entryIndex(entries[at][0], entries[at][1]);
-    if (index < 0) {
-      // A square off the board never comes from the rules; the long way still gives the same.
-      const wire = gameStateToJson(state);
-      const text =
-        `{"type":"move_applied","data":{"step":${stepText(step)},"state":${JSON.stringify(wire)},` +
-        `"is_final_step":${isFinalStep}${seconds}}}`;
-      return { wire, frame: Buffer.from(text, 'utf8') };
-    }
+    if (index < 0) return formsTheLongWay(step, state, isFinalStep, turnSecondsLeft);
     picked[at] = index;
-    board.push(entryObjects[index]);
+    board[at] = entryObjects[index];
     boardBytes += entryBytes[index].length;
   }
+  const fromBytes = squareBytes[(from.row << 3) | from.col];
+  const toBytes = squareBytes[(to.row << 3) | to.col];
+  const capturedBytes = captured === null ? null : squareBytes[(captured.row << 3) | captured.col];
+  const tail = tailBytes(state, isFinalStep, turnSecondsLeft);
+  const frame = Buffer.allocUnsafe(
+    HEAD.length +
+      fromBytes.length +
+      TO.length +
+      toBytes.length +
+      (capturedBytes === null ? 0 : CAPTURED.length + capturedBytes.length) +
+      BOARD.length +
+      boardBytes +
+      tail.length,
+  );
+  let at = put(frame, 0, HEAD);
+  at = put(frame, at, fromBytes);
+  at = put(frame, at, TO);
+  at = put(frame, at, toBytes);
+  if (capturedBytes !== null) at = put(frame, put(frame, at, CAPTURED), capturedBytes);
+  at = put(frame, at, BOARD);
+  for (let entry = 0; entry < entries.length; entry++) {
+    if (entry > 0) frame[at++] = 0x2c; // ","
+    at = put(frame, at, entryBytes[picked[entry]]);
+  }
+  put(frame, at, tail);
   const turn = sideToJson(state.turn);
   const status = statusToJson(state.status);
   const steps = state.noCaptureOnePieceSteps;
-  const head = `{"type":"move_applied","data":{"step":${stepText(step)},"state":{"board":[`;
-  const tail =
-    `],"turn":"${turn}","status":"${status}","no_capture_one_piece_steps":${JSON.stringify(steps)}},` +
-    `"is_final_step":${isFinalStep}${seconds}}}`;
-  const frame = Buffer.allocUnsafe(head.length + boardBytes + tail.length);
-  let at = frame.write(head, 0, 'latin1');
-  for (let entry = 0; entry < entries.length; entry++) {
-    if (entry > 0) frame[at++] = 0x2c; // ","
-    const bytes = entryBytes[picked[entry]];
-    frame.set(bytes, at);
-    at += bytes.length;
-  }
-  frame.write(tail, at, 'latin1');
   return { wire: { board, turn, status, no_capture_one_piece_steps: steps }, frame };
 }
