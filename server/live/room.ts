@@ -567,7 +567,6 @@ function step(
   );
   if (!judgement.ok) return errorTo(out, seat.side, texts.illegalStep);
   const { state, isFinalStep } = judgement;
-  const stepJson = gameMoveStepToJson(judgement.step);
   const turnStart = record.state;
   // A game that goes on sends its "move_applied" now, written with the state in one pass; the
   // step that ends the game sends it with the ending.
@@ -586,6 +585,7 @@ function step(
   if (judgement.route === null) {
     record.route = null;
   } else {
+    const stepJson = gameMoveStepToJson(judgement.step);
     record.route = record.route
       ? { turnStart: record.route.turnStart, steps: [...record.route.steps, stepJson] }
       : { turnStart, steps: [stepJson] };
@@ -599,7 +599,7 @@ function step(
     out,
     statusToJson(state.status) as FinalStatus,
     'rules',
-    { type: 'move_applied', step: stepJson },
+    { type: 'move_applied', step: gameMoveStepToJson(judgement.step) },
     now,
   );
 }
