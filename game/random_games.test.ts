@@ -12,7 +12,7 @@ import {
   oppositeSide,
 } from './game_models.ts';
 import { simpleBot } from './simple_bot.ts';
-import { velmoRules as rules } from './velmo_rules.ts';
+import { velmoRules as rules, type OpeningStep } from './velmo_rules.ts';
 import { boardText, moveText } from './test_support/boards.ts';
 
 /** Squares as "r,c" → "side/kind", to compare two boards square by square. */
@@ -94,7 +94,44 @@ function checkPosition(state: GameState): GameMove[] {
   // The game goes on exactly while the side to move has a move.
   expect(moves.length).toBeGreaterThan(0);
   checkOpeningSteps(state, moves);
+  checkRouteSteps(state, moves);
   return moves;
+}
+
+/** "5,2>3,4 x4,3 goes on": a step's squares, and whether its route goes on after it. */
+function stepOutcome(step: GameMoveStep, goesOn: boolean): string {
+  const square = (s: BoardPosition) => `${s.row},${s.col}`;
+  const captured = step.captured === null ? '' : ` x${square(step.captured)}`;
+  return `${square(step.from)}>${square(step.to)}${captured}${goesOn ? ' goes on' : ''}`;
+}
+
+/** Every dark square as a landing: what `judge` makes of the step to it, where it is legal. */
+function outcomesTo(judge: (to: BoardPosition) => OpeningStep | null): string[] {
+  const found: string[] = [];
+  for (let square = 0; square < 64; square++) {
+    if (((square >> 3) + square) % 2 === 0) continue;
+    const opening = judge(BoardPosition.of(square >> 3, square & 7));
+    if (opening !== null) found.push(stepOutcome(opening.step, opening.goesOn));
+  }
+  return found.sort();
+}
+
+/** The distinct next steps of the moves that agree with `path`'s first `played` squares. */
+function expectedNext(
+  moves: GameMove[],
+  from: BoardPosition,
+  path: readonly BoardPosition[],
+  played: number,
+) {
+  const next = new Map<string, boolean>();
+  for (const move of moves) {
+    if (!move.from.equals(from) || move.path.length <= played) continue;
+    if (!path.slice(0, played).every((square, index) => square.equals(move.path[index]))) continue;
+    const step = move.stepAt(played);
+    const key = stepOutcome(step, false);
+    next.set(key, (next.get(key) ?? false) || move.path.length > played + 1);
+  }
+  return [...next].map(([key, goesOn]) => key + (goesOn ? ' goes on' : '')).sort();
 }
 
 /**
@@ -103,27 +140,29 @@ function checkPosition(state: GameState): GameMove[] {
  * on must be those of the moves that begin so.
  */
 function checkOpeningSteps(state: GameState, moves: GameMove[]): void {
-  const expected = new Map<string, string>();
-  for (const move of moves) {
-    const key = `${move.from.row},${move.from.col}>${move.path[0].row},${move.path[0].col}`;
-    const goesOn = move.path.length > 1 || expected.get(key)?.endsWith('goes on') === true;
-    expected.set(key, `${move.stepAt(0)}${goesOn ? ' goes on' : ''}`);
-  }
-  const found = new Map<string, string>();
   for (const [from, piece] of state.board.entries()) {
     if (piece.side !== state.turn) continue;
-    for (let square = 0; square < 64; square++) {
-      if (((square >> 3) + square) % 2 === 0) continue;
-      const to = BoardPosition.of(square >> 3, square & 7);
-      const opening = rules.openingStep(state, from, to);
-      if (opening === null) continue;
-      found.set(
-        `${from.row},${from.col}>${to.row},${to.col}`,
-        `${opening.step}${opening.goesOn ? ' goes on' : ''}`,
+    expect(outcomesTo((to) => rules.openingStep(state, from, to))).toEqual(
+      expectedNext(moves, from, [], 0),
+    );
+  }
+}
+
+/**
+ * `routeStep` judges the next jump of a route under way from the state its steps left: after
+ * every part of every route, as the moves that agree with the part go on.
+ */
+function checkRouteSteps(state: GameState, moves: GameMove[]): void {
+  for (const move of moves) {
+    let current = state;
+    for (let played = 1; played < move.path.length; played++) {
+      current = rules.applyMoveStep(current, move.stepAt(played - 1), false);
+      const at = move.path[played - 1];
+      expect(outcomesTo((to) => rules.routeStep(current, at, at, to))).toEqual(
+        expectedNext(moves, move.from, move.path, played),
       );
     }
   }
-  expect(found).toEqual(expected);
 }
 
 /** One game driven by a list of choices: a move index, now and then a passed turn. */

@@ -89,7 +89,7 @@ function hasQuietMoveFrom(codes: Uint8Array, square: number): boolean {
   return false;
 }
 
-/** A working copy of a board's codes for `openingStep`, made once: it never escapes a call. */
+/** A working copy of a board's codes for `jumpStep`, made once: it never escapes a call. */
 const afterJump = new Uint8Array(64);
 
 /**
@@ -125,6 +125,26 @@ function isQuietMove(codes: Uint8Array, from: number, to: number): boolean {
   const stride = 8 * Math.sign(rows) + Math.sign((to & 7) - (from & 7));
   for (let at = 1; at <= distance; at++) if (codes[from + at * stride] !== 0) return false;
   return true;
+}
+
+/**
+ * The capture `from` → `to` of the piece on `from` (both on the board), and whether its route
+ * can go on from `to`; null when no capture option of the piece lands there.
+ */
+function jumpStep(codes: Uint8Array, from: BoardPosition, to: BoardPosition): OpeningStep | null {
+  const fromSquare = (from.row << 3) | from.col;
+  const toSquare = (to.row << 3) | to.col;
+  const jumped = jumpedOn(codes, fromSquare, toSquare);
+  if (jumped < 0) return null;
+  // The route search's next board: the jumped piece leaves at once, the mover keeps its kind.
+  afterJump.set(codes);
+  afterJump[toSquare] = codes[fromSquare];
+  afterJump[fromSquare] = 0;
+  afterJump[jumped] = 0;
+  return {
+    step: new GameMoveStep(from, to, BoardPosition.of(jumped >> 3, jumped & 7)),
+    goesOn: canCaptureFrom(afterJump, toSquare),
+  };
 }
 
 /** What `VelmoRules.openingStep` finds: the step, and whether some move goes on after it. */
@@ -179,17 +199,39 @@ export class VelmoRules {
         ? { step: new GameMoveStep(from, to, null), goesOn: false }
         : null;
     }
-    const jumped = jumpedOn(codes, fromSquare, toSquare);
-    if (jumped < 0) return null;
-    // The route search's next board: the jumped piece leaves at once, the mover keeps its kind.
-    afterJump.set(codes);
-    afterJump[toSquare] = codes[fromSquare];
-    afterJump[fromSquare] = 0;
-    afterJump[jumped] = 0;
-    return {
-      step: new GameMoveStep(from, to, BoardPosition.of(jumped >> 3, jumped & 7)),
-      goesOn: canCaptureFrom(afterJump, toSquare),
-    };
+    return jumpStep(codes, from, to);
+  }
+
+  /**
+   * The next step `from` → `to` of a capture route under way whose piece has come to `at`, like
+   * `openingStep`: the moves that agree with the route's steps so far go on exactly by that
+   * piece's capture options from where it stands, on the board its jumps left (the jumped pieces
+   * gone, the piece still of its kind), so they need not be made.
+   */
+  routeStep(
+    state: GameState,
+    at: BoardPosition,
+    from: BoardPosition,
+    to: BoardPosition,
+  ): OpeningStep | null {
+    const piece = state.pieceAt(from);
+    if (!from.equals(at) || piece === null || piece.side !== state.turn) return null;
+    if (state.status !== GameStatus.playing) return null;
+    const codes = state.board.pieceCodes();
+    if (codes !== null && onBoard(to.row, to.col)) return jumpStep(codes, from, to);
+    // The route search's own step, for a board the codes cannot show.
+    for (const option of this._captureOptionsForPiece(state.board, from, piece)) {
+      if (!option.landing.equals(to)) continue;
+      const next = new BoardBuilder(state.board);
+      next.delete(from);
+      next.delete(option.captured);
+      next.set(to, piece);
+      return {
+        step: new GameMoveStep(from, to, option.captured),
+        goesOn: this._captureOptionsForPiece(next, to, piece).length > 0,
+      };
+    }
+    return null;
   }
 
   /** `openingStep` from the moves themselves. */

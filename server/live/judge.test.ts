@@ -40,32 +40,41 @@ describe('judging a step', () => {
     expect(judged.ok && judged.state.turn).toBe(PlayerSide.black);
   });
 
-  it('keeps a route under way and accepts only its next jump', () => {
-    // White man on (6,1) must jump (5,2) and then (3,4): a two-jump route.
-    const state = position([
-      [6, 1, white()],
-      [7, 6, white()],
-      [5, 2, black()],
-      [3, 4, black()],
-      [0, 7, black()],
-    ]);
-    const first = judgeStep(state, null, at(6, 1), at(4, 3));
-    if (!first.ok) throw new Error('first jump refused');
-    expect(first.isFinalStep).toBe(false);
-    expect(first.state.turn).toBe(PlayerSide.white);
-    expect(first.route?.stepIndex).toBe(1);
+  // A piece off the board leaves the board without piece codes: the rules then judge by the
+  // moves and the capture options, and must come to the same.
+  it.each([
+    ['', []],
+    [' with a piece off the board', [[20, 20, black(PieceKind.king)]]],
+  ] as Array<[string, Array<[number, number, GamePiece]>]>)(
+    'keeps a route under way%s and accepts only its next jump',
+    (_case, far) => {
+      // White man on (6,1) must jump (5,2) and then (3,4): a two-jump route.
+      const state = position([
+        [6, 1, white()],
+        [7, 6, white()],
+        [5, 2, black()],
+        [3, 4, black()],
+        [0, 7, black()],
+        ...far,
+      ]);
+      const first = judgeStep(state, null, at(6, 1), at(4, 3));
+      if (!first.ok) throw new Error('first jump refused');
+      expect(first.isFinalStep).toBe(false);
+      expect(first.state.turn).toBe(PlayerSide.white);
+      expect(first.route?.at).toEqual(at(4, 3));
 
-    // A quiet move of another piece, or the same jump again, does not continue the route.
-    expect(judgeStep(first.state, first.route, at(7, 6), at(6, 5)).ok).toBe(false);
-    expect(judgeStep(first.state, first.route, at(6, 1), at(4, 3)).ok).toBe(false);
+      // A quiet move of another piece, or the same jump again, does not continue the route.
+      expect(judgeStep(first.state, first.route, at(7, 6), at(6, 5)).ok).toBe(false);
+      expect(judgeStep(first.state, first.route, at(6, 1), at(4, 3)).ok).toBe(false);
 
-    const second = judgeStep(first.state, first.route, at(4, 3), at(2, 5));
-    if (!second.ok) throw new Error('second jump refused');
-    expect(second.step.captured).toEqual(at(3, 4));
-    expect(second.isFinalStep).toBe(true);
-    expect(second.route).toBeNull();
-    expect(second.state.turn).toBe(PlayerSide.black);
-  });
+      const second = judgeStep(first.state, first.route, at(4, 3), at(2, 5));
+      if (!second.ok) throw new Error('second jump refused');
+      expect(second.step.captured).toEqual(at(3, 4));
+      expect(second.isFinalStep).toBe(true);
+      expect(second.route).toBeNull();
+      expect(second.state.turn).toBe(PlayerSide.black);
+    },
+  );
 
   it.each([
     ['a quiet move while a capture is due', at(7, 6), at(6, 5)],

@@ -221,7 +221,6 @@ class WrittenState implements GameStateJson {
 
 /** States decoded from wire forms read back from elsewhere. */
 const decodedStates = new WeakMap<GameStateJson, GameState>();
-const decodedRoutes = new WeakMap<RouteRecord, RouteUnderWay>();
 
 export function stateOf(record: RoomRecord): GameState {
   let state = WrittenState.stateIn(record.state) ?? decodedStates.get(record.state);
@@ -236,21 +235,9 @@ function stateJson(state: GameState, json: GameStateJson = stateWire(state)): Ga
   return new WrittenState(json, state);
 }
 
+/** A route under way goes on from where its last step landed. */
 function routeOf(route: RouteRecord): RouteUnderWay {
-  let decoded = decodedRoutes.get(route);
-  if (decoded === undefined) {
-    const turnStart = gameStateFromJson(route.turnStart);
-    const steps = route.steps.map((step) => gameMoveStepFromJson(step));
-    const moves = velmoRules.legalMoves(turnStart).filter((move) =>
-      steps.every((step, index) => {
-        const mine = index < move.path.length ? move.stepAt(index) : undefined;
-        return mine !== undefined && mine.from.equals(step.from) && mine.to.equals(step.to);
-      }),
-    );
-    decoded = { moves, stepIndex: steps.length };
-    decodedRoutes.set(route, decoded);
-  }
-  return decoded;
+  return { at: gameMoveStepFromJson(route.steps[route.steps.length - 1]).to };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -589,7 +576,6 @@ function step(
     record.route = record.route
       ? { turnStart: record.route.turnStart, steps: [...record.route.steps, stepJson] }
       : { turnStart, steps: [stepJson] };
-    decodedRoutes.set(record.route, judgement.route);
   }
   if (frame !== undefined) {
     out.frames.push({ to: 'both', text: frame });
