@@ -415,18 +415,15 @@ export class Board implements Iterable<BoardEntry> {
     }
     // Every entry is on the board here, so its square key is row × 8 + col.
     const list = this.#list;
-    // Made at its size (each square is in the list once): pushing would grow it several times.
-    const leaving =
-      (squares[fromKey] === 0 ? 0 : 1) +
-      (capturedKey >= 0 && capturedKey !== fromKey && squares[capturedKey] !== 0 ? 1 : 0);
-    const entries = new Array<BoardEntry>(list.length - leaving + 1);
-    let at = 0;
+    // Pushed, not made at its size: an array made with holes keeps a kind whose reads (for every
+    // step, by the rules and the frame writer) the compiler does not inline.
+    const entries: BoardEntry[] = [];
     for (let index = 0; index < list.length; index++) {
       const entry = list[index];
       const key = (entry[0].row << 3) | entry[0].col;
-      if (key !== fromKey && key !== capturedKey) entries[at++] = entry;
+      if (key !== fromKey && key !== capturedKey) entries.push(entry);
     }
-    entries[at] = entryOf(toKey, to, piece);
+    entries.push(entryOf(toKey, to, piece));
     const next = squares.slice();
     next[fromKey] = 0;
     if (capturedKey >= 0) next[capturedKey] = 0;
