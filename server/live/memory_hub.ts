@@ -54,6 +54,8 @@ interface ArmedTimer {
 interface Connection {
   code: string;
   socket: LiveSocket;
+  /** Whether it is still in `connections`: its session reads this instead of the map per frame. */
+  held: boolean;
 }
 
 export class MemoryRoomHub implements RoomHub {
@@ -171,15 +173,17 @@ export class MemoryRoomHub implements RoomHub {
     // A room that expired still takes its creator's connection, to say so.
     if (record.status === 'closed') return undefined;
     const connection = (this.connectionSerial += 1);
-    this.connections.set(connection, { code, socket });
+    const held: Connection = { code, socket, held: true };
+    this.connections.set(connection, held);
     this.apply(code, { type: 'connect', playerId, connection });
     return {
       receive: (message) => {
-        if (this.connections.get(connection)?.socket !== socket) return;
+        if (!held.held) return;
         this.apply(code, { type: 'message', playerId, connection, message });
       },
       disconnected: () => {
-        if (this.connections.get(connection)?.socket !== socket) return;
+        if (!held.held) return;
+        held.held = false;
         this.connections.delete(connection);
         this.apply(code, { type: 'disconnect', playerId, connection });
       },
@@ -195,7 +199,10 @@ export class MemoryRoomHub implements RoomHub {
     this.timers.clear();
     const open = [...this.connections.values()];
     this.connections.clear();
-    for (const { socket } of open) socket.close(1001, 'server stopping');
+    for (const connection of open) {
+      connection.held = false;
+      connection.socket.close(1001, 'server stopping');
+    }
     this.records.clear();
     this.waitingRoomOf.clear();
     this.gameOf.clear();
@@ -229,7 +236,9 @@ export class MemoryRoomHub implements RoomHub {
     close: (closing) => {
       const connection = this.connections.get(closing.connection);
       this.connections.delete(closing.connection);
-      connection?.socket.close(closing.code, closing.reason);
+      if (connection === undefined) return;
+      connection.held = false;
+      connection.socket.close(closing.code, closing.reason);
     },
     timer: (code, order) => this.setTimer(code, order.name, order.at),
     release: (record) => this.release(record),
