@@ -254,6 +254,31 @@ test('a page reloaded in the middle of a game comes back to its game', async ({
   await expect(joiner.page.getByTestId('game-page')).toHaveCount(0);
 });
 
+test('a tab sent to the background keeps its game at once, for a browser that discards it', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const creator = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
+  const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
+  await startFriendGame(creator, joiner);
+  const state = await playOn(velmoRules.initialState(), creator, joiner, 3);
+
+  // A discarded tab gets no pagehide: what it keeps must be kept as it goes to the background.
+  const kept = await joiner.page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+    return sessionStorage.getItem('velmo_room_in_play');
+  });
+  expect(JSON.parse(kept ?? 'null')).toMatchObject({ mode: expect.anything(), status: 'playing' });
+  // Opened again, the tab is back in its game.
+  await joiner.page.reload();
+  await expect(joiner.page.getByTestId('game-page')).toBeVisible();
+  await expectPosition(joiner.page, state);
+  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  await playOn(state, creator, joiner);
+});
+
 /** A server of the block's own with these settings, and a TCP relay in front of it. */
 function ownServerAndRelay(settings: Record<string, string>): {
   server: OwnServer;

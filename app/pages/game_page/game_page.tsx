@@ -152,9 +152,15 @@ export function GamePage(props: GamePageProps) {
     controller.start();
     route?.setBackHandler(() => controller.handleSystemBack());
     const pageLeaving = () => controller.pageLeaving();
+    // A tab in the background may be discarded with no pagehide: going hidden is its last sure event.
+    const hidden = () => {
+      if (document.visibilityState === 'hidden') controller.pageLeaving();
+    };
     window.addEventListener('pagehide', pageLeaving);
+    document.addEventListener('visibilitychange', hidden);
     return () => {
       window.removeEventListener('pagehide', pageLeaving);
+      document.removeEventListener('visibilitychange', hidden);
       route?.setBackHandler(null);
       controller.dispose();
     };
