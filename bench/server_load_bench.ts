@@ -583,6 +583,21 @@ interface ProfileNode {
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
+/**
+ * The machine's CPU time so far (clock ticks, all cores): busy, and stolen (time a virtual
+ * machine's cores were ready to run but the host ran something else). Stolen time stretches
+ * every latency and rate of a phase without showing in any process's CPU time.
+ */
+function machineCpu(): { busy: number; steal: number } {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const [user, nice, system, , , irq, softirq, steal] = fields.slice(1).map(Number);
+    return { busy: user + nice + system + irq + softirq, steal: steal ?? 0 };
+  } catch {
+    return { busy: NaN, steal: NaN };
+  }
+}
+
 /** Microseconds on the monotonic clock, the one V8 stamps its profile samples with. */
 function monotonicUs(): number {
   return Number(process.hrtime.bigint() / 1000n);
@@ -704,6 +719,7 @@ export async function runPhase(
     ]);
   };
   const sampler = setInterval(sample, 100);
+  const machineAtStart = machineCpu();
   const go = performance.timeOrigin + goAt;
   for (const { worker } of workers) worker.postMessage({ go });
   around.started?.();
@@ -711,6 +727,8 @@ export async function runPhase(
   await around.ended?.();
   clearInterval(sampler);
   sample();
+  const machineAtEnd = machineCpu();
+  const stolen = machineAtEnd.steal - machineAtStart.steal;
 
   const latencies = concat(reports.map((report) => report.latencies));
   const endingLatencies = concat(reports.map((report) => report.endingLatencies));
@@ -758,6 +776,8 @@ export async function runPhase(
     /** Of that, the time in the kernel: reading and writing the sockets. */
     kernelUsPerStep: (cpuShare(3) * windowMs * 1000) / steps,
     clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
+    /** Of the CPU time the machine's threads ran or waited to run, the share the host kept. */
+    steal: stolen / (machineAtEnd.busy - machineAtStart.busy + stolen),
     failures: reports.flatMap((report) => report.failures),
     slowMoments: `started ${new Date(go).toISOString()}; ${slowMoments(reports)}`,
   };
