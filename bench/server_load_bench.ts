@@ -829,7 +829,8 @@ export function phaseLine(name: string, r: PhaseResult, unit: string): string {
     `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
     `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each, ` +
     `${r.kernelUsPerStep.toFixed(1)} µs of them in the kernel), ` +
-    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window)` +
+    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window); ` +
+    `the host kept ${(100 * r.steal).toFixed(0)} % of the machine's CPU time (steal)` +
     (r.endingSteps === 0
       ? ''
       : `\n${''.padEnd(27)}${r.endingSteps} steps ended their game (answered once it is recorded and ` +
