@@ -16,9 +16,8 @@ import {
   type RoomHub,
   type RoomView,
 } from './hub.ts';
+import { RoomNumbers } from './room_numbers.ts';
 import {
-  ROOM_NUMBERS,
-  codeText,
   hasPlayer,
   openFriendRoom,
   openMatchedRoom,
@@ -64,7 +63,7 @@ export class MemoryRoomHub implements RoomHub {
   private readonly connections = new Map<number, Connection>();
   private connectionSerial = 0;
   /** Numbers of rooms that ended recently, with when they ended: not handed out again yet. */
-  private readonly quarantine = new Map<string, number>();
+  private readonly numbers = new RoomNumbers();
   /** The friend room each player is waiting in, to close it when they create another. */
   private readonly waitingRoomOf = new Map<number, string>();
   /** The room of each player's game in play: one at a time per account. */
@@ -99,7 +98,6 @@ export class MemoryRoomHub implements RoomHub {
     if (previous !== undefined) this.apply(previous, { type: 'expire' });
     const code = this.freeCode();
     const out = openFriendRoom(code, player, this.rules, this.clock.now());
-    this.quarantine.delete(code);
     this.drive(out);
     this.waitingRoomOf.set(player.id, code);
     return roomView(out.record, player.id);
@@ -107,7 +105,7 @@ export class MemoryRoomHub implements RoomHub {
 
   async joinFriendRoom(player: PlayerProfile, code: string): Promise<RoomView | JoinRefusal> {
     const record = this.records.get(code);
-    if (!record) return this.quarantine.has(code) ? 'expired' : 'unknown';
+    if (!record) return this.numbers.inQuarantine(code) ? 'expired' : 'unknown';
     if (this.gameOf.has(player.id)) return 'in_game';
     if (record.mode !== 'friend') return 'full';
     if (hasPlayer(record, player.id)) return record.status === 'waiting' ? 'own' : 'full';
@@ -136,7 +134,6 @@ export class MemoryRoomHub implements RoomHub {
       const [white, black] = whiteFirst ? [other, ticket] : [ticket, other];
       const code = this.freeCode();
       const out = openMatchedRoom(code, white.player, black.player, this.rules, this.clock.now());
-      this.quarantine.delete(code);
       this.drive(out);
       for (const matched of [white, black]) {
         this.tickets.markMatched(matched, code);
@@ -263,7 +260,7 @@ export class MemoryRoomHub implements RoomHub {
   }
 
   private release(record: RoomRecord): void {
-    this.quarantine.set(record.code, this.clock.now());
+    this.numbers.ended(record.code, this.clock.now());
     for (const id of seatedIds(record)) {
       if (this.gameOf.get(id) === record.code) this.gameOf.delete(id);
       if (this.waitingRoomOf.get(id) === record.code) this.waitingRoomOf.delete(id);
@@ -275,6 +272,7 @@ export class MemoryRoomHub implements RoomHub {
     for (const timer of roomTimers?.values() ?? []) timer.handle.cancel();
     this.timers.delete(code);
     this.records.delete(code);
+    this.numbers.forgotten(code);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -332,10 +330,7 @@ export class MemoryRoomHub implements RoomHub {
 
   private sweep(): void {
     this.tickets.sweep();
-    const horizon = this.clock.now() - this.options.settings.roomNumberQuarantineMs;
-    for (const [code, endedAt] of this.quarantine) {
-      if (endedAt <= horizon) this.quarantine.delete(code);
-    }
+    this.numbers.sweep(this.clock.now() - this.options.settings.roomNumberQuarantineMs);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -358,27 +353,10 @@ export class MemoryRoomHub implements RoomHub {
     return view;
   }
 
-  /**
-   * A number no open room has, picked at random. A number that just ended is not given out again
-   * at once: a friend who types it late is told that the room is over rather than being put into
-   * a stranger's room. Only when every other number is taken does a quarantined one come back.
-   */
+  /** A number for a new room (see RoomNumbers), now taken. */
   private freeCode(): string {
-    const taken = (code: string) => this.records.has(code);
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const code = codeText(Math.floor(this.random() * ROOM_NUMBERS));
-      if (!taken(code) && !this.quarantine.has(code)) return code;
-    }
-    const start = Math.floor(this.random() * ROOM_NUMBERS);
-    let oldest: string | undefined;
-    for (let offset = 0; offset < ROOM_NUMBERS; offset += 1) {
-      const code = codeText((start + offset) % ROOM_NUMBERS);
-      if (taken(code)) continue;
-      const endedAt = this.quarantine.get(code);
-      if (endedAt === undefined) return code;
-      if (oldest === undefined || endedAt < this.quarantine.get(oldest)!) oldest = code;
-    }
-    if (oldest !== undefined) return oldest;
-    throw new NoFreeRoomError();
+    const code = this.numbers.take(this.random);
+    if (code === undefined) throw new NoFreeRoomError();
+    return code;
   }
 }
