@@ -86,6 +86,8 @@ const LEASE_MS = 3_000;
 const LOCK_WAIT_MS = 6_000;
 /** Deadlines the sweeper takes per tick; the rest come on the next one, at once. */
 const DUE_PER_TICK = 200;
+/** Random numbers a new room tries to claim before it asks Redis for a free one. */
+const RANDOM_CLAIMS = 5;
 /** Commits on this process's copy of a room before its lock is taken instead. */
 const OPTIMISTIC_TRIES = 3;
 /** Room records outlive any room by far; this only clears what a lost process left behind. */
@@ -704,10 +706,11 @@ export class RedisRoomHub implements RoomHub {
       );
       return taken === 1 ? out : undefined;
     };
-    // Random numbers first; a number that just ended is not given out again at once (see the
-    // memory hub), and only when every other number is taken does a quarantined one come back.
+    // Random numbers first; a number that just ended is not given out again at once (see
+    // RoomNumbers), and only when every other number is taken does a quarantined one come back.
+    // Each try is a round trip: when most numbers are taken, Redis looks for a free one instead.
     let out: RoomOutput | undefined;
-    for (let attempt = 0; attempt < 50 && !out; attempt += 1) {
+    for (let attempt = 0; attempt < RANDOM_CLAIMS && !out; attempt += 1) {
       out = await claim(codeText(Math.floor(this.random() * ROOM_NUMBERS)), false);
     }
     for (let attempt = 0; attempt < 10 && !out; attempt += 1) {
