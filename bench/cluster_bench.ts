@@ -275,7 +275,6 @@ async function cluster(processes: number): Promise<Row> {
   const running = await startCluster({
     dataDir,
     processes,
-    port: await freePort(),
     host: '127.0.0.1',
     durable: false,
     serverEnv: SERVER_ENV,

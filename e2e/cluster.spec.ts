@@ -30,12 +30,25 @@ interface RunningCluster {
   dataDir: string;
 }
 
-/** The launcher as `npm run cluster` runs it (the app is built already). */
+/**
+ * The launcher as `npm run cluster` runs it (the app is built already), on a port found free. The
+ * proxy binds it only once the rest has started, and meanwhile any program's outgoing connection
+ * may have taken it: then the launch is tried again on another.
+ */
 async function startClusterScript(): Promise<RunningCluster> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchClusterScript(await freePort());
+    } catch (error) {
+      if (attempt >= 3 || !/Address already in use/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function launchClusterScript(port: number): Promise<RunningCluster> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-e2e-cluster-'));
   // PostgreSQL runs as its own user, who must be able to reach its folder inside this one.
   fs.chmodSync(dataDir, 0o755);
-  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts'], {
     env: {
       ...process.env,

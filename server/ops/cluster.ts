@@ -20,8 +20,11 @@ export interface ClusterOptions {
   /** Everything the cluster keeps goes in folders under this one. */
   dataDir: string;
   processes: number;
-  /** Where players reach the proxy. */
-  port: number;
+  /**
+   * Where players reach the proxy; without it, a free port (tried again on another if a program
+   * takes it before the proxy binds it, which comes only after everything else has started).
+   */
+  port?: number;
   host: string;
   /** False for throw-away clusters (tests): no fsync in PostgreSQL, no Redis append file. */
   durable?: boolean;

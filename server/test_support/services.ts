@@ -6,7 +6,6 @@ import path from 'node:path';
 import { startCluster, type Cluster } from '../ops/cluster.ts';
 import {
   DEFAULT_DATABASE,
-  freePort,
   createDatabase,
   startPostgres,
   startProxy,
@@ -97,7 +96,6 @@ export async function startTestCluster(
     const cluster = await startCluster({
       dataDir: dir,
       processes,
-      port: await freePort(),
       host: '127.0.0.1',
       durable: false,
       serverEnv,
