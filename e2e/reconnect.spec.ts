@@ -2,7 +2,7 @@
 // relay that the test resets (closing the live connection for real, as a network switch does)
 // and keeps shut while the phone is "off the network". Also a phone whose page is frozen in the
 // background, and one that stays away past the server's window.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { PlayerSide, type GameState } from '../game/game_models.ts';
 import { velmoRules } from '../game/velmo_rules.ts';
 import {
@@ -223,21 +223,32 @@ test('a page frozen in the background for 40 seconds comes back to the right boa
   await playOn(velmoRules.passTurn(state), creator, joiner);
 });
 
+/** A friend game three steps in, black to move on the joiner's page. */
+async function gameAtBlacksTurn(browser: Browser, testInfo: TestInfo, baseURL: string) {
+  const creator = await newPlayer(browser, testInfo, baseURL, 'ئالىم');
+  const joiner = await newPlayer(browser, testInfo, baseURL, 'مەرىيەم');
+  await startFriendGame(creator, joiner);
+  const state = await playOn(velmoRules.initialState(), creator, joiner, 3);
+  return { creator, joiner, state };
+}
+
+/** The page, reloaded, is back on the board of its game at `state`, its own turn running. */
+async function reloadedIntoGame(page: Page, state: GameState) {
+  await page.reload();
+  await expect(page.getByTestId('game-page')).toBeVisible();
+  await expectPosition(page, state);
+  await expect(page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+}
+
 test('a page reloaded in the middle of a game comes back to its game', async ({
   browser,
   baseURL,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const creator = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
-  const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
-  await startFriendGame(creator, joiner);
-  const state = await playOn(velmoRules.initialState(), creator, joiner, 3);
+  const { creator, joiner, state } = await gameAtBlacksTurn(browser, testInfo, baseURL!);
 
   // Black's turn: black reloads, and is back on the board of the same game, its turn running.
-  await joiner.page.reload();
-  await expect(joiner.page.getByTestId('game-page')).toBeVisible();
-  await expectPosition(joiner.page, state);
-  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  await reloadedIntoGame(joiner.page, state);
   await expect(creator.page.getByTestId('opponent-away-notice')).toHaveCount(0);
   await expectClocksAgree(creator.page, joiner.page);
   await saveScreenshot(joiner.page, 'reloaded-game');
@@ -259,10 +270,7 @@ test('a tab sent to the background keeps its game at once, for a browser that di
   baseURL,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const creator = await newPlayer(browser, testInfo, baseURL!, 'ئالىم');
-  const joiner = await newPlayer(browser, testInfo, baseURL!, 'مەرىيەم');
-  await startFriendGame(creator, joiner);
-  const state = await playOn(velmoRules.initialState(), creator, joiner, 3);
+  const { creator, joiner, state } = await gameAtBlacksTurn(browser, testInfo, baseURL!);
 
   // A discarded tab gets no pagehide: what it keeps must be kept as it goes to the background.
   const kept = await joiner.page.evaluate(() => {
@@ -272,10 +280,7 @@ test('a tab sent to the background keeps its game at once, for a browser that di
   });
   expect(JSON.parse(kept ?? 'null')).toMatchObject({ mode: expect.anything(), status: 'playing' });
   // Opened again, the tab is back in its game.
-  await joiner.page.reload();
-  await expect(joiner.page.getByTestId('game-page')).toBeVisible();
-  await expectPosition(joiner.page, state);
-  await expect(joiner.page.getByTestId('turn-owner-label')).toHaveText('سىزنىڭ نۆۋىتىڭىز');
+  await reloadedIntoGame(joiner.page, state);
   await playOn(state, creator, joiner);
 });
 
