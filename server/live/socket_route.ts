@@ -15,11 +15,9 @@ import type { LiveSession, LiveSocket, RoomHub } from './hub.ts';
 import { stepJudged } from '../ops/metrics.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { Heartbeat } from './heartbeat.ts';
+import { Outbox } from './outbox.ts';
 
 export const MAX_FRAME_BYTES = 4 * 1024;
-
-/** Send options of every frame, made once: a Buffer holds text, so it goes out as a text frame. */
-const TEXT_FRAME = { binary: false } as const;
 
 /**
  * A browser sends Origin on every WebSocket handshake; the page must come from this server (same
@@ -96,6 +94,9 @@ export async function registerSocketRoute(
   clock: Clock = systemClock,
 ): Promise<void> {
   const heartbeat = new Heartbeat<WebSocket>(clock, settings.pingIntervalMs);
+  const outbox = new Outbox<WebSocket>((error) =>
+    app.log.error({ err: error }, 'a live frame could not be written'),
+  );
   /** The response object of each upgrade under way, to be let go of once it is done. */
   const upgradeResponses = new WeakMap<FastifyRequest['raw'], ServerResponse>();
 
@@ -143,10 +144,8 @@ export async function registerSocketRoute(
       if (response?.socket) response.detachSocket(response.socket);
       const throttle = new Throttle(settings.socketMessagesPerSecond);
       const live: LiveSocket = {
-        send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text, TEXT_FRAME);
-        },
-        close: (code, reason) => socket.close(code, reason),
+        send: (text) => outbox.send(socket, text),
+        close: (code, reason) => outbox.close(socket, code, reason),
       };
       let session: LiveSession | undefined;
       let closed = false;
@@ -206,7 +205,7 @@ export async function registerSocketRoute(
       hub.connect(code, accountId, live).then(
         (attached) => {
           if (!attached) {
-            socket.close(1008, 'room over');
+            live.close(1008, 'room over');
             return;
           }
           session = attached;
@@ -218,7 +217,7 @@ export async function registerSocketRoute(
         },
         (error: unknown) => {
           log().error({ err: error }, 'could not attach a live connection');
-          socket.close(1011, 'server error');
+          live.close(1011, 'server error');
         },
       );
     },
