@@ -5,6 +5,7 @@
 //   BENCH_GAMES=1000 BENCH_SECONDS=15 BENCH_THINK_MS=250 npm run bench -- server_load
 //   BENCH_PROFILE=1 npm run bench -- server_load   (also prints where the server spent its CPU)
 //   BENCH_IDLE_SOCKETS=0 npm run bench -- server_load   (leaves out the idle sockets)
+//   BENCH_ROUNDS=5 npm run bench -- server_load   (more rounds of the flat-out, echo and relay phases)
 //
 // Every phase first opens all its rooms and sockets, then starts all games at once:
 // - "paced": each step follows BENCH_THINK_MS (±50 %) after the previous one was applied, like
@@ -14,6 +15,9 @@
 // - "echo": a bare ws server that only echoes, driven by the same number of sockets.
 // - "relay": the same bare server doing a step's input and output and nothing else: each message
 //   of one socket of a pair answered by a frame the size of a "move_applied" to both sockets.
+//   The flat-out, echo and relay phases run BENCH_ROUNDS times (3 by default), one after the other,
+//   and the ratios are the medians of each round's: on a shared machine the CPU a process gets
+//   drifts within minutes, and phases run close together see the same machine.
 // - "idle": BENCH_IDLE_SOCKETS sockets (10,000 by default) in friend games nobody moves in, held
 //   by a fresh server process, whose memory is read once all are open.
 // The clients run in worker threads of this process; each server runs in its own process.
@@ -54,6 +58,10 @@ const IDLE_HOLD_SECONDS = 2;
 const SLOW_STEP_MS = 25;
 /** Prints, for each phase, the moments most slow steps were sent in. */
 const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
+/** How long the echo and the relay phases run: their rate is steady within seconds. */
+const YARDSTICK_SECONDS = Math.min(SECONDS, 5);
+/** Rounds of the flat-out, echo and relay phases. */
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const STEP_FRAME = JSON.stringify({
   type: 'move_step',
   data: { from: { row: 5, col: 2 }, to: { row: 4, col: 3 } },
@@ -689,6 +697,8 @@ export async function runPhase(
   around: { started?(): void; ended?(): Promise<void> } = {},
 ) {
   const share = Math.ceil(slots.length / WORKERS);
+  const seconds =
+    kind === 'idle' ? IDLE_HOLD_SECONDS : kind === 'game' ? SECONDS : YARDSTICK_SECONDS;
   const setupStarted = performance.now();
   const workers = Array.from({ length: WORKERS }, (_, index) =>
     startWorker({
@@ -696,7 +706,7 @@ export async function runPhase(
       baseUrl,
       wsUrl,
       slots: slots.slice(index * share, (index + 1) * share),
-      seconds: kind === 'idle' ? IDLE_HOLD_SECONDS : SECONDS,
+      seconds,
       thinkMs,
     }),
   );
@@ -739,7 +749,7 @@ export async function runPhase(
     thinkMs === 0 && endTimes.length >= slots.length / 2
       ? endTimes[Math.ceil(slots.length / 2) - 1]
       : Infinity;
-  const windowMs = Math.min(SECONDS * 1000, halfEnded);
+  const windowMs = Math.min(seconds * 1000, halfEnded);
   let steps = 0;
   while (steps < stepTimes.length && stepTimes[steps] <= windowMs) steps += 1;
   // How busy the server process was while the steps were counted (1 = one core all the time).
@@ -902,40 +912,55 @@ async function main(): Promise<void> {
       console.log(phaseLine(name, r, unit));
     const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
     line(`paced (think ~${THINK_MS} ms)`, paced, 'steps');
-    const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
-    flatWindowUs = flat.windowUs;
-    line('flat out', flat, 'steps');
-    const bare = await runPhase(
-      'echo',
-      `http://127.0.0.1:${echoPort}`,
-      `ws://127.0.0.1:${echoPort}`,
-      slots,
-      0,
-      echo.pid!,
-    );
-    line(`bare ws echo (${STEP_FRAME.length} B)`, bare, 'echoes');
-    const relay = await runPhase(
-      'relay',
-      `http://127.0.0.1:${echoPort}`,
-      `ws://127.0.0.1:${echoPort}`,
-      slots,
-      0,
-      echo.pid!,
-    );
-    line(`bare ws relay (2 × ${RELAY_FRAME.length} B)`, relay, 'messages');
+    const flats: PhaseResult[] = [];
+    const rounds: Array<{ step: number; relay: number; throughput: number }> = [];
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const of = ROUNDS > 1 ? ` ${round}/${ROUNDS}` : '';
+      const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
+      if (round === 1) flatWindowUs = flat.windowUs;
+      flats.push(flat);
+      line(`flat out${of}`, flat, 'steps');
+      const echoUrl = `127.0.0.1:${echoPort}`;
+      const bare = await runPhase(
+        'echo',
+        `http://${echoUrl}`,
+        `ws://${echoUrl}`,
+        slots,
+        0,
+        echo.pid!,
+      );
+      line(`bare ws echo${of} (${STEP_FRAME.length} B)`, bare, 'echoes');
+      const relay = await runPhase(
+        'relay',
+        `http://${echoUrl}`,
+        `ws://${echoUrl}`,
+        slots,
+        0,
+        echo.pid!,
+      );
+      line(`bare ws relay${of} (2 × ${RELAY_FRAME.length} B)`, relay, 'messages');
+      rounds.push({
+        step: flat.mainThreadUsPerStep / bare.mainThreadUsPerStep,
+        relay: relay.mainThreadUsPerStep / bare.mainThreadUsPerStep,
+        throughput: flat.perSecond / bare.perSecond,
+      });
+    }
+    const median = (values: number[]) => percentile(Float64Array.from(values).sort(), 50);
+    const each = (key: 'step' | 'relay' | 'throughput') =>
+      ROUNDS > 1 ? ` (rounds: ${rounds.map((r) => r[key].toFixed(2)).join(', ')})` : '';
     console.log(
-      `main thread per step / per echo: ${(flat.mainThreadUsPerStep / bare.mainThreadUsPerStep).toFixed(2)}× ` +
+      `main thread per step / per echo: ${median(rounds.map((r) => r.step)).toFixed(2)}×${each('step')} ` +
         `(target ≤ 2.5×); a step's input and output alone (the relay): ` +
-        `${(relay.mainThreadUsPerStep / bare.mainThreadUsPerStep).toFixed(2)}×`,
+        `${median(rounds.map((r) => r.relay)).toFixed(2)}×${each('relay')}`,
     );
-    const ratio = flat.perSecond / bare.perSecond;
     console.log(
-      `throughput ratio, server steps / bare echoes: ${ratio.toFixed(2)} (target ≥ 0.33)`,
+      `throughput ratio, server steps / bare echoes: ` +
+        `${median(rounds.map((r) => r.throughput)).toFixed(2)}${each('throughput')} (target ≥ 0.33)`,
     );
     console.log(
       `p99 at ${GAMES} concurrent paced games: ${paced.p99.toFixed(2)} ms (target < 25 ms)`,
     );
-    const failures = [...paced.failures, ...flat.failures];
+    const failures = [...paced.failures, ...flats.flatMap((flat) => flat.failures)];
     if (failures.length > 0) {
       console.log(`failures (${failures.length}), first: ${failures[0]}`);
       process.exitCode = 1;
