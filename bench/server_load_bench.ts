@@ -230,6 +230,7 @@ function sampleEventLoop(origin: number) {
     samples.add(performance.now() - origin);
     samples.add(active);
     samples.add(idle);
+    samples.add(threadSleeps());
   };
   sample();
   const timer = setInterval(sample, 100);
@@ -242,19 +243,49 @@ function sampleEventLoop(origin: number) {
   };
 }
 
-/** Share of [0, windowMs] the thread was busy, from the samples of `sampleEventLoop`. */
-function loopBusy(samples: Float64Array, windowMs: number): number {
+/**
+ * How often this thread has waited for the kernel so far (its voluntary context switches): a
+ * client thread that waits for its sockets must be woken by the writer of the next frame, and on
+ * loopback that wake-up is the writer's work.
+ */
+function threadSleeps(): number {
+  try {
+    const status = fs.readFileSync('/proc/thread-self/status', 'utf8');
+    return Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(status)?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** Columns of a sample of `sampleEventLoop`: ms after the start, busy ms, idle ms, sleeps. */
+const LOOP_COLUMNS = 4;
+
+/** The first and the last sample within [0, windowMs], as indexes, or undefined. */
+function loopWindow(samples: Float64Array, windowMs: number): [number, number] | undefined {
   let first = -1;
   let last = -1;
-  for (let i = 0; i < samples.length; i += 3) {
+  for (let i = 0; i < samples.length; i += LOOP_COLUMNS) {
     if (samples[i] < 0 || samples[i] > windowMs) continue;
     if (first < 0) first = i;
     last = i;
   }
-  if (first < 0 || last === first) return NaN;
+  return first < 0 || last === first ? undefined : [first, last];
+}
+
+/** Share of [0, windowMs] the thread was busy, from the samples of `sampleEventLoop`. */
+function loopBusy(samples: Float64Array, windowMs: number): number {
+  const window = loopWindow(samples, windowMs);
+  if (!window) return NaN;
+  const [first, last] = window;
   const active = samples[last + 1] - samples[first + 1];
   const idle = samples[last + 2] - samples[first + 2];
   return active / (active + idle);
+}
+
+/** How often the thread waited for its sockets within [0, windowMs] (see `threadSleeps`). */
+function loopSleeps(samples: Float64Array, windowMs: number): number {
+  const window = loopWindow(samples, windowMs);
+  return window ? samples[window[1] + 3] - samples[window[0] + 3] : NaN;
 }
 
 interface Game {
@@ -786,6 +817,9 @@ export async function runPhase(
     /** Of that, the time in the kernel: reading and writing the sockets. */
     kernelUsPerStep: (cpuShare(3) * windowMs * 1000) / steps,
     clientBusy: Math.max(...reports.map((report) => loopBusy(report.loopSamples, windowMs))),
+    /** How often the client threads waited for a frame, per step: each a wake-up by the writer. */
+    clientSleepsPerStep:
+      reports.reduce((sum, report) => sum + loopSleeps(report.loopSamples, windowMs), 0) / steps,
     /** Of the CPU time the machine's threads ran or waited to run, the share the host kept. */
     steal: stolen / (machineAtEnd.busy - machineAtStart.busy + stolen),
     failures: reports.flatMap((report) => report.failures),
@@ -839,7 +873,8 @@ export function phaseLine(name: string, r: PhaseResult, unit: string): string {
     `${''.padEnd(27)}server process CPU ${(100 * r.serverCpu).toFixed(0)} %, ` +
     `main thread ${(100 * r.mainThreadCpu).toFixed(0)} % (${r.mainThreadUsPerStep.toFixed(1)} µs each, ` +
     `${r.kernelUsPerStep.toFixed(1)} µs of them in the kernel), ` +
-    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy (same window); ` +
+    `busiest client thread's event loop ${(100 * r.clientBusy).toFixed(0)} % busy, ` +
+    `the client threads woken ${r.clientSleepsPerStep.toFixed(2)} times a step (same window); ` +
     `the host kept ${(100 * r.steal).toFixed(0)} % of the machine's CPU time (steal)` +
     (r.endingSteps === 0
       ? ''
