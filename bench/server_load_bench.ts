@@ -947,6 +947,9 @@ async function main(): Promise<void> {
       console.log(phaseLine(name, r, unit));
     const paced = await runPhase('game', baseUrl, wsUrl, slots, THINK_MS, server.pid!);
     line(`paced (think ~${THINK_MS} ms)`, paced, 'steps');
+    const echoUrl = `127.0.0.1:${echoPort}`;
+    const yardstick = (kind: 'echo' | 'relay') =>
+      runPhase(kind, `http://${echoUrl}`, `ws://${echoUrl}`, slots, 0, echo.pid!);
     const flats: PhaseResult[] = [];
     const rounds: Array<{ step: number; relay: number; throughput: number }> = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -955,24 +958,9 @@ async function main(): Promise<void> {
       if (round === 1) flatWindowUs = flat.windowUs;
       flats.push(flat);
       line(`flat out${of}`, flat, 'steps');
-      const echoUrl = `127.0.0.1:${echoPort}`;
-      const bare = await runPhase(
-        'echo',
-        `http://${echoUrl}`,
-        `ws://${echoUrl}`,
-        slots,
-        0,
-        echo.pid!,
-      );
+      const bare = await yardstick('echo');
       line(`bare ws echo${of} (${STEP_FRAME.length} B)`, bare, 'echoes');
-      const relay = await runPhase(
-        'relay',
-        `http://${echoUrl}`,
-        `ws://${echoUrl}`,
-        slots,
-        0,
-        echo.pid!,
-      );
+      const relay = await yardstick('relay');
       line(`bare ws relay${of} (2 × ${RELAY_FRAME.length} B)`, relay, 'messages');
       rounds.push({
         step: flat.mainThreadUsPerStep / bare.mainThreadUsPerStep,
