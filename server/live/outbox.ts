@@ -1,8 +1,8 @@
 // Frames for the live connections are written together, once the event loop has handled all the
 // input it found ready, instead of each as soon as it is made. A step writes to both players'
 // sockets, and on a busy server a write made on its own most often wakes the thread that reads
-// the other end, which costs the writer about as much as the write itself; writes made back to
-// back find that thread awake. Each connection's frames keep their order, and a closing goes out
+// the other end, work that on loopback falls to the writer (a third of a write's cost); writes
+// made back to back mostly find that thread awake. Each connection's frames keep their order, and a closing goes out
 // after every frame queued before it.
 
 export interface OutboxSocket {
