@@ -105,7 +105,7 @@ interface WorkerReport {
   /** When each game ended, in ms after the start. */
   endTimes: Float64Array;
   failures: string[];
-  /** The thread's event loop, sampled: ms after the start, then busy and idle ms so far. */
+  /** The thread's event loop, sampled: ms after the start, then busy ms, idle ms and sleeps so far. */
   loopSamples: Float64Array;
   /** Steps answered later than SLOW_STEP_MS: when they were sent (ms after the start), then how late. */
   slowSteps: Float64Array;

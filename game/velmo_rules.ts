@@ -93,7 +93,7 @@ function hasQuietMoveFrom(codes: Uint8Array, square: number): boolean {
 const afterJump = new Uint8Array(64);
 
 /**
- * The square `opening` jumps going from `from` to `to` as a capture of the piece on `from`, or -1
+ * The square a capture of the piece on `from` jumps when it lands on `to`, or -1
  * when no capture option of that piece lands there: a man jumps its neighbour, a king flies over
  * free squares, jumps the first piece and lands on any free square behind it.
  */

@@ -90,6 +90,13 @@ function stepText(step: GameMoveStep): string {
   return `{"from":${squareText(step.from)},"to":${squareText(step.to)}${captured}}`;
 }
 
+/** The frame's field of the seconds left in the turn, when they are given. */
+function secondsText(turnSecondsLeft: number | undefined): string {
+  return turnSecondsLeft === undefined
+    ? ''
+    : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+}
+
 /** Text that is ASCII, as bytes. */
 function ascii(text: string): Buffer {
   return Buffer.from(text, 'latin1');
@@ -129,8 +136,7 @@ function tailBytes(state: GameState, isFinalStep: boolean, turnSecondsLeft?: num
     const known = tails.get(key);
     if (known !== undefined) return known;
   }
-  const seconds =
-    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+  const seconds = secondsText(turnSecondsLeft);
   const tail = ascii(
     `],"turn":"${sideToJson(state.turn)}","status":"${statusToJson(state.status)}",` +
       `"no_capture_one_piece_steps":${JSON.stringify(steps)}},` +
@@ -165,8 +171,7 @@ function formsTheLongWay(
   turnSecondsLeft?: number,
 ): StepForms {
   const wire = gameStateToJson(state);
-  const seconds =
-    turnSecondsLeft === undefined ? '' : `,"turn_seconds_left":${JSON.stringify(turnSecondsLeft)}`;
+  const seconds = secondsText(turnSecondsLeft);
   const text =
     `{"type":"move_applied","data":{"step":${stepText(step)},"state":${JSON.stringify(wire)},` +
     `"is_final_step":${isFinalStep}${seconds}}}`;

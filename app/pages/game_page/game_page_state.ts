@@ -581,8 +581,9 @@ export class _GamePageState extends ChangeNotifier {
   }
 
   /**
-   * The page is going away (a reload, the tab closing) with the room game running: the page that
-   * comes next may take the game up again while the server holds its seat.
+   * The page is going away (a reload, the tab closing) or to the background, where the browser
+   * may discard it, with the room game running: the page that comes next may take the game up
+   * again while the server holds its seat.
    */
   pageLeaving(): void {
     const m = this.model;
