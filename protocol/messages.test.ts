@@ -102,12 +102,24 @@ describe('readClientFrame', () => {
       { ok: false, problem: 'malformed' },
     ],
     [
+      // As many characters as the step frame, but not as many bytes.
+      'a step with a key beyond ASCII',
+      '{"type":"move_step","data":{"from":{"röw":5,"col":0},"to":{"row":4,"col":1}}}',
+      { ok: false, problem: 'malformed' },
+    ],
+    [
+      'a pass with data beyond ASCII',
+      '{"type":"pass_turn","data":{"ü":"ۋ"}}',
+      { ok: true, message: { type: 'pass_turn' } },
+    ],
+    [
       'a step written with spaces',
       '{"type": "move_step", "data": {"from": {"row": 5, "col": 0}, "to": {"row": 4, "col": 1}}}',
       { ok: true, message: { type: 'move_step', data: { from: at(5, 0), to: at(4, 1) } } },
     ],
-  ])('reads %s strictly', (_case, text, reading) => {
+  ])('reads %s strictly, as text and as the bytes a socket hands over', (_case, text, reading) => {
     expect(readClientFrame(text)).toEqual(reading);
+    expect(readClientFrame(new TextEncoder().encode(text))).toEqual(reading);
   });
 
   it('reads the app’s step frame for every pair of squares', () => {
@@ -117,7 +129,9 @@ describe('readClientFrame', () => {
           type: 'move_step',
           data: { from: at(from >> 3, from & 7), to: at(to >> 3, to & 7) },
         };
-        expect(readClientFrame(encodeClientMessage(message))).toEqual({ ok: true, message });
+        const text = encodeClientMessage(message);
+        expect(readClientFrame(text)).toEqual({ ok: true, message });
+        expect(readClientFrame(new TextEncoder().encode(text))).toEqual({ ok: true, message });
       }
     }
   });

@@ -464,46 +464,69 @@ const STEP_PARTS = [
   ',"col":',
   '}}}',
 ] as const;
-const STEP_LENGTH = STEP_PARTS.join('').length + 4;
 
-/** The digit 0–7 at `index` of the text, or -1. */
-function squareDigit(text: string, index: number): number {
-  const digit = text.charCodeAt(index) - 48;
-  return digit >= 0 && digit <= 7 ? digit : -1;
+/** The step frame's character codes, with -1 where a digit 0–7 goes (from row, col, to row, col). */
+const STEP_CODES = Int16Array.from(
+  [...STEP_PARTS.join('\0')].map((char) => (char === '\0' ? -1 : char.charCodeAt(0))),
+);
+
+const utf8 = new TextDecoder();
+
+/**
+ * The four digits of a step frame, packed three bits each (from row first), or -1 when the frame
+ * is not one. Written once for text and once for bytes, so that each loop sees one kind of frame.
+ */
+function stepDigitsOfText(text: string): number {
+  if (text.length !== STEP_CODES.length) return -1;
+  let digits = 0;
+  for (let i = 0; i < STEP_CODES.length; i += 1) {
+    const code = text.charCodeAt(i);
+    const expected = STEP_CODES[i];
+    if (expected >= 0) {
+      if (code !== expected) return -1;
+    } else if (code >= 48 && code <= 55) digits = (digits << 3) | (code - 48);
+    else return -1;
+  }
+  return digits;
 }
 
-function quickStep(text: string): ClientFrameReading | undefined {
-  if (text.length !== STEP_LENGTH) return undefined;
-  let at = 0;
-  let fromRow = -1;
-  let fromCol = -1;
-  let toRow = -1;
-  for (let part = 0; part < 4; part += 1) {
-    if (!text.startsWith(STEP_PARTS[part], at)) return undefined;
-    at += STEP_PARTS[part].length;
-    const digit = squareDigit(text, at);
-    if (digit < 0) return undefined;
-    at += 1;
-    if (part === 0) fromRow = digit;
-    else if (part === 1) fromCol = digit;
-    else if (part === 2) toRow = digit;
-    else if (text.startsWith(STEP_PARTS[4], at)) {
-      const from = BoardPosition.of(fromRow, fromCol);
-      const to = BoardPosition.of(toRow, digit);
-      return { ok: true, message: { type: 'move_step', data: { from, to } } };
-    }
+function stepDigitsOfBytes(bytes: Uint8Array): number {
+  if (bytes.length !== STEP_CODES.length) return -1;
+  let digits = 0;
+  for (let i = 0; i < STEP_CODES.length; i += 1) {
+    const code = bytes[i];
+    const expected = STEP_CODES[i];
+    if (expected >= 0) {
+      if (code !== expected) return -1;
+    } else if (code >= 48 && code <= 55) digits = (digits << 3) | (code - 48);
+    else return -1;
   }
-  return undefined;
+  return digits;
+}
+
+/**
+ * The step of a frame exactly as the app writes it, given as its text or as its UTF-8 bytes (as a
+ * socket hands them over, so that the common frame is read without being decoded first);
+ * undefined for any other frame.
+ */
+function quickStep(frame: string | Uint8Array): ClientFrameReading | undefined {
+  const digits = typeof frame === 'string' ? stepDigitsOfText(frame) : stepDigitsOfBytes(frame);
+  if (digits < 0) return undefined;
+  const from = BoardPosition.of(digits >> 9, (digits >> 6) & 7);
+  const to = BoardPosition.of((digits >> 3) & 7, digits & 7);
+  return { ok: true, message: { type: 'move_step', data: { from, to } } };
 }
 
 /**
  * Reads one frame a player sent, strictly: a JSON object with a known "type" and, for a step, two
  * squares of whole numbers on the board. Unlike the reader of server frames it fills in nothing
- * from defaults, since the server judges what it reads.
+ * from defaults, since the server judges what it reads. The frame is its text, or its bytes as
+ * valid UTF-8 (the socket checks that of every text frame).
  */
-export function readClientFrame(text: string): ClientFrameReading {
-  const step = quickStep(text);
+export function readClientFrame(frame: string | Uint8Array): ClientFrameReading {
+  const step = quickStep(frame);
   if (step !== undefined) return step;
+  const text = typeof frame === 'string' ? frame : utf8.decode(frame);
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);

@@ -149,10 +149,10 @@ export async function registerSocketRoute(
       };
       let session: LiveSession | undefined;
       let closed = false;
-      const early: string[] = [];
+      const early: Uint8Array[] = [];
 
-      const handle = (text: string) => {
-        const reading = readClientFrame(text);
+      const handle = (frame: Uint8Array) => {
+        const reading = readClientFrame(frame);
         if (!reading.ok) {
           live.send(
             errorText(reading.problem === 'unknown_type' ? texts.unknownMessage : texts.badMessage),
@@ -186,11 +186,14 @@ export async function registerSocketRoute(
           live.send(errorText(texts.badMessage));
           return;
         }
-        const text = Array.isArray(data)
-          ? Buffer.concat(data).toString('utf8')
-          : data.toString('utf8');
-        if (session) handle(text);
-        else early.push(text);
+        // The bytes as they came: a step frame is read from them without decoding them first.
+        const frame = Array.isArray(data)
+          ? Buffer.concat(data)
+          : data instanceof ArrayBuffer
+            ? new Uint8Array(data)
+            : data;
+        if (session) handle(frame);
+        else early.push(frame);
       });
       socket.on('close', () => {
         closed = true;
@@ -213,7 +216,7 @@ export async function registerSocketRoute(
             attached.disconnected();
             return;
           }
-          for (const text of early.splice(0)) handle(text);
+          for (const frame of early.splice(0)) handle(frame);
         },
         (error: unknown) => {
           log().error({ err: error }, 'could not attach a live connection');
