@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { serverNodeArgs } from '../server/ops/server_command.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,7 +35,7 @@ export async function serve(
     });
   });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-data-'));
-  const child = spawn(process.execPath, serverNodeArgs(), {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {

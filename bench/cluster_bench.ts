@@ -23,7 +23,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Redis } from 'ioredis';
 import { startCluster } from '../server/ops/cluster.ts';
-import { serverNodeArgs } from '../server/ops/server_command.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 import { PostgresStore } from '../server/store/postgres_store.ts';
 import type { Store } from '../server/store/store.ts';
@@ -222,7 +221,7 @@ async function singleSqliteProcess(): Promise<Row> {
     const slots = await playersOfBothPhases(store, 1);
     await store.close();
     const port = await freePort();
-    const server = spawn(process.execPath, serverNodeArgs(), {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: root,
       env: {
         ...process.env,

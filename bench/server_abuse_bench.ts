@@ -23,7 +23,6 @@ import { GameStatus, type GameMove, type GameState } from '../game/game_models.t
 import { velmoRules } from '../game/velmo_rules.ts';
 import { hashPassword, newToken, tokenHash } from '../server/http/credentials.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
-import { serverNodeArgs } from '../server/ops/server_command.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -500,7 +499,7 @@ async function main(): Promise<void> {
     const picture = await bigPicture();
 
     const port = await freePort();
-    server = spawn(process.execPath, serverNodeArgs(path.join(root, 'server/main.ts')), {
+    server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
       cwd: root,
       env: {
         ...process.env,

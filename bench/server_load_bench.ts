@@ -36,7 +36,6 @@ import { encodeServerMessage } from '../protocol/messages.ts';
 import { newToken, tokenHash } from '../server/http/credentials.ts';
 import { SqliteStore } from '../server/store/sqlite_store.ts';
 import type { Store } from '../server/store/store.ts';
-import { serverNodeArgs } from '../server/ops/server_command.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -915,7 +914,7 @@ async function main(): Promise<void> {
   const startServer = async (profile: boolean) => {
     const port = await freePort();
     const profileFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-    const serverArgs = [...profileFlags, ...serverNodeArgs(path.join(root, 'server/main.ts'))];
+    const serverArgs = [...profileFlags, '--import', 'tsx', path.join(root, 'server/main.ts')];
     const child = spawn(process.execPath, serverArgs, {
       cwd: root,
       env: {

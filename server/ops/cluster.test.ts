@@ -5,7 +5,6 @@ import { call, register } from '../test_support/harness.ts';
 import { bothSidesStep, friendGame } from '../test_support/rooms.ts';
 import { startTestCluster } from '../test_support/services.ts';
 import type { Cluster } from './cluster.ts';
-import { serverNodeArgs } from './server_command.ts';
 
 // Each process hashes passwords at full cost, as in production.
 describe(
@@ -38,7 +37,12 @@ describe(
       expect([...seen].sort()).toEqual(['server-1', 'server-2', 'server-3']);
       for (const server of cluster.servers) {
         const command = fs.readFileSync(`/proc/${server.pid}/cmdline`, 'utf8').split('\0');
-        expect(command.slice(0, -1)).toEqual([process.execPath, ...serverNodeArgs()]);
+        expect(command.slice(0, 4)).toEqual([
+          process.execPath,
+          '--import',
+          'tsx',
+          'server/main.ts',
+        ]);
       }
     });
 

@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serverNodeArgs } from './server_command.ts';
 import {
   launch,
   onFreePort,
@@ -82,7 +81,7 @@ async function runServerProcess(
   fs.mkdirSync(dir, { recursive: true });
   const logFile = path.join(dir, 'server.log');
   // node itself, not a wrapper such as npx or tsx's command, so that this pid is the server's.
-  const child = launch(process.execPath, serverNodeArgs(), logFile, {
+  const child = launch(process.execPath, ['--import', 'tsx', 'server/main.ts'], logFile, {
     cwd: root,
     env: {
       ...process.env,
