@@ -25,7 +25,8 @@ function stepFrame(step: GameMoveStep): string {
   return `{"type":"move_step","data":{"from":{"row":${from.row},"col":${from.col}},"to":{"row":${to.row},"col":${to.col}}}}`;
 }
 
-type Frame = { white: boolean; text: string };
+/** A frame as a socket hands it over: its bytes. */
+type Frame = { white: boolean; text: Buffer };
 
 async function round(store: SqliteStore, games: Frame[][]) {
   const hub = new MemoryRoomHub({
@@ -85,7 +86,7 @@ try {
   const games = seededGames(GAMES).map((game) =>
     game.map(({ white, step }) => ({
       white,
-      text: step ? stepFrame(step) : '{"type":"leave_room"}',
+      text: Buffer.from(step ? stepFrame(step) : '{"type":"leave_room"}'),
     })),
   );
   const figures: number[] = [];

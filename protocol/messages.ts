@@ -470,48 +470,25 @@ const STEP_CODES = Int16Array.from(
   [...STEP_PARTS.join('\0')].map((char) => (char === '\0' ? -1 : char.charCodeAt(0))),
 );
 
-const utf8 = new TextDecoder();
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
 
 /**
- * The four digits of a step frame, packed three bits each (from row first), or -1 when the frame
- * is not one. Written once for text and once for bytes, so that each loop sees one kind of frame.
+ * The step of a frame exactly as the app writes it, read from its UTF-8 bytes (as a socket hands
+ * them over, so that the common frame is neither decoded nor parsed); undefined for any other.
  */
-function stepDigitsOfText(text: string): number {
-  if (text.length !== STEP_CODES.length) return -1;
-  let digits = 0;
-  for (let i = 0; i < STEP_CODES.length; i += 1) {
-    const code = text.charCodeAt(i);
-    const expected = STEP_CODES[i];
-    if (expected >= 0) {
-      if (code !== expected) return -1;
-    } else if (code >= 48 && code <= 55) digits = (digits << 3) | (code - 48);
-    else return -1;
-  }
-  return digits;
-}
-
-function stepDigitsOfBytes(bytes: Uint8Array): number {
-  if (bytes.length !== STEP_CODES.length) return -1;
+function quickStep(bytes: Uint8Array): ClientFrameReading | undefined {
+  if (bytes.length !== STEP_CODES.length) return undefined;
+  // The four digits, three bits each, from row first.
   let digits = 0;
   for (let i = 0; i < STEP_CODES.length; i += 1) {
     const code = bytes[i];
     const expected = STEP_CODES[i];
     if (expected >= 0) {
-      if (code !== expected) return -1;
+      if (code !== expected) return undefined;
     } else if (code >= 48 && code <= 55) digits = (digits << 3) | (code - 48);
-    else return -1;
+    else return undefined;
   }
-  return digits;
-}
-
-/**
- * The step of a frame exactly as the app writes it, given as its text or as its UTF-8 bytes (as a
- * socket hands them over, so that the common frame is read without being decoded first);
- * undefined for any other frame.
- */
-function quickStep(frame: string | Uint8Array): ClientFrameReading | undefined {
-  const digits = typeof frame === 'string' ? stepDigitsOfText(frame) : stepDigitsOfBytes(frame);
-  if (digits < 0) return undefined;
   const from = BoardPosition.of(digits >> 9, (digits >> 6) & 7);
   const to = BoardPosition.of((digits >> 3) & 7, digits & 7);
   return { ok: true, message: { type: 'move_step', data: { from, to } } };
@@ -524,9 +501,9 @@ function quickStep(frame: string | Uint8Array): ClientFrameReading | undefined {
  * valid UTF-8 (the socket checks that of every text frame).
  */
 export function readClientFrame(frame: string | Uint8Array): ClientFrameReading {
-  const step = quickStep(frame);
+  const step = quickStep(typeof frame === 'string' ? utf8Encoder.encode(frame) : frame);
   if (step !== undefined) return step;
-  const text = typeof frame === 'string' ? frame : utf8.decode(frame);
+  const text = typeof frame === 'string' ? frame : utf8Decoder.decode(frame);
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
