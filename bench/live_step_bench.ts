@@ -26,7 +26,7 @@ function stepFrame(step: GameMoveStep): string {
 }
 
 /** A frame as a socket hands it over: its bytes. */
-type Frame = { white: boolean; text: Buffer };
+type Frame = { white: boolean; bytes: Buffer };
 
 async function round(store: SqliteStore, games: Frame[][]) {
   const hub = new MemoryRoomHub({
@@ -62,8 +62,8 @@ async function round(store: SqliteStore, games: Frame[][]) {
     for (let i = 0; i < games.length; i += 1) {
       const frame = games[i][at];
       if (frame === undefined) continue;
-      const reading = readClientFrame(frame.text);
-      if (!reading.ok) throw new Error(`unreadable frame ${frame.text}`);
+      const reading = readClientFrame(frame.bytes);
+      if (!reading.ok) throw new Error(`unreadable frame ${frame.bytes}`);
       sessions[i][frame.white ? 0 : 1].receive(reading.message);
       frames += 1;
     }
@@ -86,7 +86,7 @@ try {
   const games = seededGames(GAMES).map((game) =>
     game.map(({ white, step }) => ({
       white,
-      text: Buffer.from(step ? stepFrame(step) : '{"type":"leave_room"}'),
+      bytes: Buffer.from(step ? stepFrame(step) : '{"type":"leave_room"}'),
     })),
   );
   const figures: number[] = [];
