@@ -93,9 +93,9 @@ function hasQuietMoveFrom(codes: Uint8Array, square: number): boolean {
 const afterJump = new Uint8Array(64);
 
 /**
- * The square a capture of the piece on `from` jumps when it lands on `to`, or -1
- * when no capture option of that piece lands there: a man jumps its neighbour, a king flies over
- * free squares, jumps the first piece and lands on any free square behind it.
+ * The square a capture of the piece on `from` jumps when it lands on `to`, or -1 when no capture
+ * option of that piece lands there: a man jumps its neighbour, a king flies over free squares,
+ * jumps the first piece and lands on any free square behind it.
  */
 function jumpedOn(codes: Uint8Array, from: number, to: number): number {
   const code = codes[from];

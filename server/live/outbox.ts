@@ -2,8 +2,8 @@
 // input it found ready, instead of each as soon as it is made. A step writes to both players'
 // sockets, and on a busy server a write made on its own most often wakes the thread that reads
 // the other end, work that on loopback falls to the writer (a third of a write's cost); writes
-// made back to back mostly find that thread awake. Each connection's frames keep their order, and a closing goes out
-// after every frame queued before it.
+// made back to back mostly find that thread awake. Each connection's frames keep their order,
+// and a closing goes out after every frame queued before it.
 
 export interface OutboxSocket {
   readonly readyState: number;
