@@ -432,6 +432,33 @@ describe('Redis hubs when every room number ended lately', () => {
     const codes = views.map((view) => (view as RoomView).code);
     expect(new Set(codes).size).toBe(24);
   });
+
+  it('count a room that lingers after its end once, and give out a free number first', async () => {
+    const prefix = `test${(prefixSerial += 1)}:`;
+    const { hub, redis } = await redisHub({}, prefix);
+    // Every number but 0–9 ended a minute ago, and no room holds them.
+    const ended: Array<number | string> = [];
+    for (let n = 10; n < 10_000; n += 1) ended.push(clock.now() - 60_000, codeText(n));
+    await redis.zadd(`${prefix}quarantine`, ...ended);
+    // Eight rooms end and linger: each is a room and in quarantine until it is let go of.
+    for (let n = 0; n < 8; n += 1) {
+      const player = { ...players[0], id: 9_100 + n };
+      numbers = [n];
+      const room = (await hub.createFriendRoom(player)) as RoomView;
+      expect(room.code).toBe(codeText(n));
+      const session = await hub.connect(room.code, player.id, new FakeSocket());
+      await session!.receive({ type: 'leave_room' });
+      expect(await hub.admission(room.code, player.id)).toBe('ok');
+    }
+    // Numbers 8 and 9 are free: a new room gets one of them, whatever it drew first, and not a
+    // number that ended a minute ago.
+    numbers = [100, 200, 300, 400, 500];
+    const next = (await hub.createFriendRoom({ ...players[0], id: 9_200 })) as RoomView;
+    expect(['0008', '0009']).toContain(next.code);
+    await clock.advance(16_000);
+    expect(await hub.admission('0000', 9_100)).toBe('unknown');
+    expect(await redis.scard(`${prefix}ended`)).toBe(0);
+  });
 });
 
 describe('Redis hubs with copies of one room', () => {

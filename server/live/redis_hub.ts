@@ -692,6 +692,7 @@ export class RedisRoomHub implements RoomHub {
           `${this.p}rooms`,
           `${this.p}lock:${code}`,
           `${this.p}version:${code}`,
+          `${this.p}ended`,
         ],
         [
           code,

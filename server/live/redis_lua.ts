@@ -26,7 +26,7 @@ return 1
 `);
 
 /**
- * KEYS: room, quarantine, rooms, lock, version. ARGV: code, record, now, quarantine ms,
+ * KEYS: room, quarantine, rooms, lock, version, ended. ARGV: code, record, now, quarantine ms,
  * quarantined ones allowed ('1'/'0'), token, lock ms, record ms. Takes the number for a new room
  * and locks it.
  */
@@ -39,6 +39,7 @@ end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[8])
 redis.call('SADD', KEYS[3], ARGV[1])
 redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('SREM', KEYS[6], ARGV[1])
 redis.call('SET', KEYS[4], ARGV[6], 'PX', ARGV[7])
 redis.call('DEL', KEYS[5])
 return 1
@@ -54,10 +55,13 @@ export const PICK_NUMBER = new RedisScript(`
 local p, start, n = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
 local quarantine = p .. 'quarantine'
 local horizon = tonumber(ARGV[4]) - tonumber(ARGV[5])
--- The search over every number is made only while some may be free and out of quarantine (a
--- room that lingers after its end is counted twice, so it may be left out near the very end).
+-- The search over every number is made only while some may be free and out of quarantine. A
+-- room that ended and still lingers is both a room and in quarantine: the "ended" set holds
+-- those, so that they are counted once. (Thousands of games that end at once, as when a
+-- process's players are cut off, would otherwise hide as many free numbers.)
 local recent = redis.call('ZCOUNT', quarantine, '(' .. horizon, '+inf')
-if n - redis.call('SCARD', p .. 'rooms') - recent > 0 then
+local lingering = redis.call('SCARD', p .. 'ended')
+if n - redis.call('SCARD', p .. 'rooms') - recent + lingering > 0 then
   for offset = 0, n - 1 do
     local code = string.format('%04d', (start + offset) % n)
     if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
@@ -125,6 +129,7 @@ local function clear(kind, player)
 end
 if plan.release then
   redis.call('ZADD', p .. 'quarantine', plan.now, code)
+  redis.call('SADD', p .. 'ended', code)
   for _, player in ipairs(plan.release) do
     clear('waiting_room', player)
     clear('game_of', player)
@@ -140,6 +145,7 @@ end
 if plan.forget then
   redis.call('DEL', room, version)
   redis.call('SREM', p .. 'rooms', code)
+  redis.call('SREM', p .. 'ended', code)
   for _, name in ipairs(plan.forget) do redis.call('ZREM', deadlines, code .. '|' .. name) end
 else
   redis.call('SET', room, ARGV[6], 'PX', plan.ttl)
