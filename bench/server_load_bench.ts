@@ -951,7 +951,8 @@ async function main(): Promise<void> {
     const yardstick = (kind: 'echo' | 'relay') =>
       runPhase(kind, `http://${echoUrl}`, `ws://${echoUrl}`, slots, 0, echo.pid!);
     const flats: PhaseResult[] = [];
-    const rounds: Array<{ step: number; relay: number; throughput: number }> = [];
+    const rounds: Array<{ step: number; relay: number; overRelay: number; throughput: number }> =
+      [];
     for (let round = 1; round <= ROUNDS; round += 1) {
       const of = ROUNDS > 1 ? ` ${round}/${ROUNDS}` : '';
       const flat = await runPhase('game', baseUrl, wsUrl, slots, 0, server.pid!);
@@ -965,16 +966,22 @@ async function main(): Promise<void> {
       rounds.push({
         step: flat.mainThreadUsPerStep / bare.mainThreadUsPerStep,
         relay: relay.mainThreadUsPerStep / bare.mainThreadUsPerStep,
+        overRelay: flat.mainThreadUsPerStep / relay.mainThreadUsPerStep,
         throughput: flat.perSecond / bare.perSecond,
       });
     }
     const median = (values: number[]) => percentile(Float64Array.from(values).sort(), 50);
-    const each = (key: 'step' | 'relay' | 'throughput') =>
+    const each = (key: keyof (typeof rounds)[number]) =>
       ROUNDS > 1 ? ` (rounds: ${rounds.map((r) => r[key].toFixed(2)).join(', ')})` : '';
     console.log(
       `main thread per step / per echo: ${median(rounds.map((r) => r.step)).toFixed(2)}×${each('step')} ` +
         `(target ≤ 2.5×); a step's input and output alone (the relay): ` +
         `${median(rounds.map((r) => r.relay)).toFixed(2)}×${each('relay')}`,
+    );
+    // The relay writes what a step writes: what a step costs beyond it is the server's own work.
+    console.log(
+      `main thread per step / per relay message: ` +
+        `${median(rounds.map((r) => r.overRelay)).toFixed(2)}×${each('overRelay')}`,
     );
     console.log(
       `throughput ratio, server steps / bare echoes: ` +
