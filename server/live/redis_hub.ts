@@ -709,7 +709,8 @@ export class RedisRoomHub implements RoomHub {
     };
     // Random numbers first; a number that just ended is not given out again at once (see
     // RoomNumbers), and only when every other number is taken does a quarantined one come back.
-    // Each try is a round trip: when most numbers are taken, Redis looks for a free one instead.
+    // Each try is a round trip: when most numbers are taken, Redis looks for a free one instead,
+    // and holds it for this room until it is claimed.
     let out: RoomOutput | undefined;
     for (let attempt = 0; attempt < RANDOM_CLAIMS && !out; attempt += 1) {
       out = await claim(codeText(Math.floor(this.random() * ROOM_NUMBERS)), false);
@@ -724,6 +725,8 @@ export class RedisRoomHub implements RoomHub {
           ROOM_NUMBERS,
           this.clock.now(),
           quarantineMs,
+          token,
+          LOCK_MS,
         ],
       )) as string;
       if (code === '') break;

@@ -28,10 +28,12 @@ return 1
 /**
  * KEYS: room, quarantine, rooms, lock, version, ended. ARGV: code, record, now, quarantine ms,
  * quarantined ones allowed ('1'/'0'), token, lock ms, record ms. Takes the number for a new room
- * and locks it.
+ * and locks it; a number that another new room holds in hand (its lock) is not taken.
  */
 export const CLAIM = new RedisScript(`
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
+local holder = redis.call('GET', KEYS[4])
+if holder and holder ~= ARGV[6] then return 0 end
 if ARGV[5] == '0' then
   local ended = redis.call('ZSCORE', KEYS[2], ARGV[1])
   if ended and tonumber(ended) > tonumber(ARGV[3]) - tonumber(ARGV[4]) then return 0 end
@@ -46,15 +48,24 @@ return 1
 `);
 
 /**
- * ARGV: prefix, start, how many numbers, now, quarantine ms. The first number from `start` on
- * that no room has and that is out of quarantine; failing that, one of the longest in
- * quarantine, picked by `start` among a few: rooms opened at once (in several processes) would
- * otherwise all be given the same one, and all but one of them refused.
+ * ARGV: prefix, start, how many numbers, now, quarantine ms, token, lock ms. The first number from
+ * `start` on that no room has and that is out of quarantine; failing that, the one longest in
+ * quarantine. The number is held for the caller under its token (the room's lock, for lock ms),
+ * so that rooms opened at once, in several processes, are each given one of their own: without
+ * it they were all given the same, and all but one were refused, again and again.
  */
 export const PICK_NUMBER = new RedisScript(`
 local p, start, n = ARGV[1], tonumber(ARGV[2]), tonumber(ARGV[3])
 local quarantine = p .. 'quarantine'
 local horizon = tonumber(ARGV[4]) - tonumber(ARGV[5])
+local function free(code)
+  return redis.call('EXISTS', p .. 'room:' .. code) == 0
+    and redis.call('EXISTS', p .. 'lock:' .. code) == 0
+end
+local function hold(code)
+  redis.call('SET', p .. 'lock:' .. code, ARGV[6], 'PX', ARGV[7])
+  return code
+end
 -- The search over every number is made only while some may be free and out of quarantine. A
 -- room that ended and still lingers is both a room and in quarantine: the "ended" set holds
 -- those, so that they are counted once. (Thousands of games that end at once, as when a
@@ -64,21 +75,19 @@ local lingering = redis.call('SCARD', p .. 'ended')
 if n - redis.call('SCARD', p .. 'rooms') - recent + lingering > 0 then
   for offset = 0, n - 1 do
     local code = string.format('%04d', (start + offset) % n)
-    if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
+    if free(code) then
       local ended = redis.call('ZSCORE', quarantine, code)
-      if not ended or tonumber(ended) <= horizon then return code end
+      if not ended or tonumber(ended) <= horizon then return hold(code) end
     end
   end
 end
-local free = {}
-for _, code in ipairs(redis.call('ZRANGE', quarantine, 0, 511)) do
-  if redis.call('EXISTS', p .. 'room:' .. code) == 0 then
-    free[#free + 1] = code
-    if #free == 128 then break end
+local count = redis.call('ZCARD', quarantine)
+for first = 0, count - 1, 512 do
+  for _, code in ipairs(redis.call('ZRANGE', quarantine, first, first + 511)) do
+    if free(code) then return hold(code) end
   end
 end
-if #free == 0 then return '' end
-return free[(start % #free) + 1]
+return ''
 `);
 
 /**
