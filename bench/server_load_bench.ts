@@ -701,7 +701,7 @@ function startWorker(task: WorkerTask) {
     .catch((error) => { console.error(error); process.exit(1); })`;
   const worker = new Worker(bootstrap, { eval: true, workerData: task });
   let readyResolve: () => void;
-  const ready = new Promise<void>((resolve) => (readyResolve = resolve));
+  const readySignal = new Promise<void>((resolve) => (readyResolve = resolve));
   const report = new Promise<WorkerReport>((resolve, reject) => {
     worker.on('message', (message: { ready?: boolean } | WorkerReport) => {
       if ('ready' in message) readyResolve();
@@ -712,6 +712,10 @@ function startWorker(task: WorkerTask) {
       reject(new Error(`client thread ended (${code}) without a report`)),
     );
   });
+  // A thread that fails while it sets its games up (a refused room, say) fails the phase, whose
+  // caller then stops what it started, instead of ending the process with nothing cleaned up.
+  const ready = Promise.race([readySignal, report.then(() => undefined)]);
+  report.catch(() => undefined);
   return { worker, ready, report };
 }
 
@@ -741,7 +745,12 @@ export async function runPhase(
       thinkMs,
     }),
   );
-  await Promise.all(workers.map((worker) => worker.ready));
+  try {
+    await Promise.all(workers.map((worker) => worker.ready));
+  } catch (error) {
+    await Promise.all(workers.map(({ worker }) => worker.terminate()));
+    throw error;
+  }
   const setupSeconds = (performance.now() - setupStarted) / 1000;
   const connectedRss = rssMb(pid);
   let peakRss = connectedRss;
