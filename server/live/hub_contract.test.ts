@@ -417,43 +417,34 @@ describe('Redis hubs as processes that stop', () => {
 });
 
 describe('Redis hubs when every room number ended lately', () => {
-  it('give each of many rooms opened at once in two processes a number of its own', async () => {
-    const prefix = `test${(prefixSerial += 1)}:`;
-    const open = () => redisHub({}, prefix, store, Math.random);
-    const [one, two] = [await open(), await open()];
-    // Every number is in quarantine, each a millisecond apart: one of them is the oldest.
-    const ended: Array<number | string> = [];
-    for (let n = 0; n < 10_000; n += 1) ended.push(clock.now() - 60_000 + n, codeText(n));
-    await one.redis.zadd(`${prefix}quarantine`, ...ended);
-    const profiles = Array.from({ length: 24 }, (_, i) => ({ ...players[0], id: 9_000 + i }));
-    const views = await Promise.all(
-      profiles.map((player, i) => (i % 2 === 0 ? one.hub : two.hub).createFriendRoom(player)),
-    );
-    const codes = views.map((view) => (view as RoomView).code);
-    expect(new Set(codes).size).toBe(24);
-  });
-
-  it('give each of many rooms a number of its own even when every process draws the same', async () => {
-    const prefix = `test${(prefixSerial += 1)}:`;
-    // The worst case of many rooms opened at once: every draw is the same, so each process asks
-    // for the same number while the others' answers are still on their way.
-    const open = () => redisHub({}, prefix, store, () => 0.5);
-    const [one, two] = [await open(), await open()];
-    const ended: Array<number | string> = [];
-    for (let n = 0; n < 10_000; n += 1) ended.push(clock.now() - 60_000 + n, codeText(n));
-    await one.redis.zadd(`${prefix}quarantine`, ...ended);
-    const profiles = Array.from({ length: 60 }, (_, i) => ({ ...players[0], id: 9_300 + i }));
-    const views = await Promise.all(
-      profiles.map((player, i) => (i % 2 === 0 ? one.hub : two.hub).createFriendRoom(player)),
-    );
-    const codes = views.map((view) => (view as RoomView).code);
-    expect(new Set(codes).size).toBe(60);
-    // A number given out leaves the quarantine, and every room keeps its own record.
-    for (const code of codes) {
-      expect(await one.redis.zscore(`${prefix}quarantine`, code)).toBeNull();
-    }
-    expect(await one.redis.scard(`${prefix}rooms`)).toBe(60);
-  });
+  // The second is the worst case of many rooms opened at once: every draw is the same, so each
+  // process asks for the same number while the others' answers are still on their way.
+  it.each([
+    { draws: 'random draws', rooms: 24, draw: Math.random },
+    { draws: 'every draw the same', rooms: 60, draw: () => 0.5 },
+  ])(
+    'give each of many rooms opened at once in two processes a number of its own, with $draws',
+    async ({ rooms, draw }) => {
+      const prefix = `test${(prefixSerial += 1)}:`;
+      const open = () => redisHub({}, prefix, store, draw);
+      const [one, two] = [await open(), await open()];
+      // Every number is in quarantine, each a millisecond apart: one of them is the oldest.
+      const ended: Array<number | string> = [];
+      for (let n = 0; n < 10_000; n += 1) ended.push(clock.now() - 60_000 + n, codeText(n));
+      await one.redis.zadd(`${prefix}quarantine`, ...ended);
+      const profiles = Array.from({ length: rooms }, (_, i) => ({ ...players[0], id: 9_000 + i }));
+      const views = await Promise.all(
+        profiles.map((player, i) => (i % 2 === 0 ? one.hub : two.hub).createFriendRoom(player)),
+      );
+      const codes = views.map((view) => (view as RoomView).code);
+      expect(new Set(codes).size).toBe(rooms);
+      // A number given out leaves the quarantine.
+      for (const code of codes) {
+        expect(await one.redis.zscore(`${prefix}quarantine`, code)).toBeNull();
+      }
+      expect(await one.redis.scard(`${prefix}rooms`)).toBe(rooms);
+    },
+  );
 
   it('count a room that lingers after its end once, and give out a free number first', async () => {
     const prefix = `test${(prefixSerial += 1)}:`;
