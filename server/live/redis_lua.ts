@@ -75,10 +75,9 @@ local lingering = redis.call('SCARD', p .. 'ended')
 if n - redis.call('SCARD', p .. 'rooms') - recent + lingering > 0 then
   for offset = 0, n - 1 do
     local code = string.format('%04d', (start + offset) % n)
-    if free(code) then
-      local ended = redis.call('ZSCORE', quarantine, code)
-      if not ended or tonumber(ended) <= horizon then return hold(code) end
-    end
+    -- Most numbers passed over are in quarantine: that is asked before the hold.
+    local ended = redis.call('ZSCORE', quarantine, code)
+    if (not ended or tonumber(ended) <= horizon) and free(code) then return hold(code) end
   end
 end
 local count = redis.call('ZCARD', quarantine)
