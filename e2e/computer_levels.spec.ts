@@ -27,27 +27,39 @@ import {
 const YOUR_TURN = 'سىزنىڭ نۆۋىتىڭىز';
 
 // In the page, as text (page functions must not pass through the TypeScript loader, which gives
-// inner functions helper calls the page does not have): when the board was last touched, when the
-// exit button is touched and what the board shows then, and when the confirmation appears. Touch
-// times are the events' own: a busy page thread handles a touch late, it does not stamp it late.
-const WATCH_EXIT = `(() => {
-  const watch = (window.exitWatch = {});
-  document.addEventListener('pointerdown', (event) => {
-    const touched = document.elementFromPoint(event.clientX, event.clientY);
-    if (!touched) return;
-    if (touched.closest('[data-testid^="game-board-cell-"]')) watch.boardTouch = event.timeStamp;
-    if (!watch.exitTap && touched.closest('[data-testid="exit-game-button"]')) {
-      const pieces = [...document.querySelectorAll('[data-testid^="piece-"]')]
-        .map((el) => el.getAttribute('data-testid')).sort();
-      watch.exitTap = { at: event.timeStamp, pieces };
+// inner functions helper calls the page does not have), before the app's own scripts: the page's
+// workers, with what the page asks them and what they answer. While `window.computerHold.on` is
+// true the answers are kept from the page, so that the test decides when the computer has thought
+// long enough; `release()` hands them over in order.
+const HOLD_WORKER_ANSWERS = `(() => {
+  const hold = (window.computerHold = { on: false, asked: 0, held: [], terminated: false });
+  const Native = window.Worker;
+  window.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      let listener = null;
+      Object.defineProperty(this, 'onmessage', {
+        get: () => listener,
+        set: (value) => { listener = value; },
+      });
+      super.addEventListener('message', (event) => {
+        if (hold.on) hold.held.push(event);
+        else listener?.(event);
+      });
+      hold.release = () => {
+        hold.on = false;
+        for (const event of hold.held.splice(0)) listener?.(event);
+      };
     }
-  }, true);
-  new MutationObserver(() => {
-    if (watch.shownAt === undefined &&
-        document.querySelector('[data-testid="exit-confirmation-dialog"]')) {
-      watch.shownAt = performance.now();
+    postMessage(...args) {
+      hold.asked += 1;
+      return super.postMessage(...args);
     }
-  }).observe(document.body, { subtree: true, childList: true });
+    terminate() {
+      hold.terminated = true;
+      return super.terminate();
+    }
+  };
 })()`;
 
 /** The position the board shows, white to move. */
@@ -135,40 +147,35 @@ test('a level from the sheet, played to the end, again at the same level, and re
   await expect(sheet.locator('[data-selected="true"]')).toContainText('ئاسان');
 });
 
-test('the board stays live while the top level thinks: the exit asks at once', async ({
+test('the board stays live while the top level thinks: the exit asks before the computer answers', async ({
   page,
-  context,
 }) => {
+  await page.addInitScript(HOLD_WORKER_ANSWERS);
   await page.goto('/');
   await registerThroughApp(page, { email: newEmail('think') });
-  // A phone four times slower than this machine.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await openPhoneGame(page, 5);
   const opening = velmoRules.initialState();
   await expectPosition(page, opening);
-  await page.evaluate(WATCH_EXIT);
+  const hold = <T>(read: string) => page.evaluate<T>(read);
+  await page.evaluate('window.computerHold.on = true');
   const move = velmoRules.legalMoves(opening)[2];
   await tapMove(page, move);
   const afterWhite = velmoRules.applyMove(opening, move);
+  // The question is with the worker, and its answer is not the page's yet: the computer thinks.
+  await expect.poll(() => hold<number>('window.computerHold.asked')).toBe(1);
   await page.getByTestId('exit-game-button').tap();
   await expect(page.getByTestId('exit-confirmation-dialog')).toBeVisible();
-  const { boardTouch, exitTap, shownAt } = (await page.evaluate('window.exitWatch')) as {
-    boardTouch: number;
-    exitTap: { at: number; pieces: string[] };
-    shownAt: number;
-  };
-  // Tapped while the computer was still thinking (it moves no sooner than 600 ms after white).
-  const turnLabel = page.getByTestId('turn-owner-label');
-  expect(exitTap.pieces).toEqual(piecesOf(afterWhite));
-  // From white's last touch, through the tap on the exit, to the confirmation on the screen: well
-  // inside the top level's thinking time, which a search on the page's thread would add whole.
-  expect(shownAt - exitTap.at).toBeLessThan(400);
-  expect(shownAt - boardTouch).toBeLessThan(900);
+  expect(await shownPieces(page)).toEqual(piecesOf(afterWhite));
   await page.getByRole('button', { name: 'ياق', exact: true }).tap();
+  await expect(page.getByTestId('exit-confirmation-dialog')).toBeHidden();
+  const turnLabel = page.getByTestId('turn-owner-label');
+  await expect(turnLabel).not.toHaveText(YOUR_TURN);
+  // The search was not given up for taking long (the page would have fallen back to level 1).
+  expect(await hold<boolean>('window.computerHold.terminated')).toBe(false);
+  await page.evaluate('window.computerHold.release()');
   await expect(turnLabel).toHaveText(YOUR_TURN);
   expect(await shownPieces(page)).not.toEqual(piecesOf(afterWhite));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(await hold<boolean>('window.computerHold.terminated')).toBe(false);
 });
 
 test.describe('without the worker', () => {
