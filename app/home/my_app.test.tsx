@@ -4,6 +4,10 @@ import type { HttpClient, HttpRequest } from '../platform/http.ts';
 import { MemoryPreferences } from './test_support/session_fakes.ts';
 import { MyApp, _MyAppState, type MyAppDependencies } from './my_app.tsx';
 import { _GameAssetPreloader } from './game_asset_preloader.tsx';
+import { GamePreviewMode, PlayerSide } from '../../game/game_models.ts';
+import { velmoRules } from '../../game/velmo_rules.ts';
+import { FriendRoomPlayer, FriendRoomSession } from '../friend/friend_room_api.ts';
+import { tabRoomMemory } from '../pages/game_page/room_memory.ts';
 
 /** HTTP clients that record their requests and their closing, in one shared log. */
 function recordingDeps(baseUrl: string, log: string[], preferences = new MemoryPreferences()) {
@@ -52,6 +56,41 @@ describe('_MyAppState', () => {
     expect(content.style.visibility).toBe('hidden');
     await waitFor(() => expect(content.style.visibility).toBe(''), { timeout: 2000 });
     expect(screen.queryByTestId('home-stats-panel')).toBeNull();
+  });
+
+  it('takes up the game a reloaded page left once the session is read, later than the screen shows', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.values.set('auth_token', 'tok');
+    preferences.values.set(
+      'auth_user',
+      JSON.stringify({ id: 1, email: 'ali@example.com', display_name: 'Ali', rated_games: 4 }),
+    );
+    // A slow phone: the stored session comes after the home screen has stopped waiting for it.
+    let readable!: () => void;
+    const slow = new Promise<void>((resolve) => (readable = resolve));
+    const read = preferences.get.bind(preferences);
+    preferences.get = async (key) => {
+      await slow;
+      return read(key);
+    };
+    const room = new FriendRoomSession(
+      '4821',
+      'playing',
+      PlayerSide.black,
+      new Date(Date.now() + 60_000),
+      new FriendRoomPlayer('Ali', ''),
+      new FriendRoomPlayer('Meryem', ''),
+      velmoRules.initialState(),
+      'tok',
+      'https://velmo.test',
+    );
+    tabRoomMemory.keep(GamePreviewMode.friend, room, Date.now() + 45_000);
+    render(<MyApp dependencies={() => recordingDeps('https://velmo.test', [], preferences)} />);
+    const content = screen.getByTestId('home-title').closest('.velmo-home-content') as HTMLElement;
+    await waitFor(() => expect(content.style.visibility).toBe(''), { timeout: 2000 });
+    expect(screen.queryByTestId('game-page')).toBeNull();
+    readable();
+    expect(await screen.findByTestId('game-page', {}, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('starts reading the stored session at once and shows the guest state until it is read', async () => {

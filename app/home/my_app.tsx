@@ -81,14 +81,19 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
   // The home screen's content waits for the stored session (a few dozen milliseconds), so that a
   // returning player's screen does not first draw as a guest's and then jump; a slow store does
   // not hold it back for long.
+  const [contentShown, setContentShown] = useState(false);
+  // A game a reloaded page was playing is looked for once the session is read, however late.
   const [sessionRead, setSessionRead] = useState(false);
   useEffect(() => {
     let open = true;
     const show = () => {
-      if (open) setSessionRead(true);
+      if (open) setContentShown(true);
     };
     const timer = setTimeout(show, sessionWaitMs);
-    void state.sessionRead.then(show);
+    void state.sessionRead.then(() => {
+      show();
+      if (open) setSessionRead(true);
+    });
     return () => {
       open = false;
       clearTimeout(timer);
@@ -120,7 +125,8 @@ export function MyApp({ dependencies }: { dependencies?: () => MyAppDependencies
             friendRoomApi={state._friendRoomApi}
             randomMatchApi={state._randomMatchApi}
             preferences={state._preferences}
-            contentHidden={!sessionRead}
+            contentHidden={!contentShown}
+            sessionRead={sessionRead}
           />
         }
       />

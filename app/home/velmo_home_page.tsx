@@ -75,8 +75,10 @@ export interface VelmoHomePageProps {
   messages?: MessageBarPort;
   /** The phone's remembered choices (the computer's level); without it nothing is remembered. */
   preferences?: Pick<PreferencesStore, 'get' | 'set'>;
-  /** At start-up, until the stored session is read: the background only. */
+  /** At start-up, until the stored session is read or a short wait is over: the background only. */
   contentHidden?: boolean;
+  /** False until the stored session is read; a game left by a reloaded page is looked for then. */
+  sessionRead?: boolean;
 }
 
 /** Connects the home screen's controller to the navigator, the dialogs and the message bar. */
@@ -162,11 +164,12 @@ export function VelmoHomePage(props: VelmoHomePageProps) {
   useEffect(() => whenIdle(preloadScreens), []);
   // Once the stored session is read: a game the reloaded page was playing comes back.
   const resumed = useRef(false);
+  const sessionRead = props.sessionRead ?? true;
   useEffect(() => {
-    if (props.contentHidden || resumed.current) return;
+    if (!sessionRead || resumed.current) return;
     resumed.current = true;
     void controller.resumeRoomGame();
-  }, [props.contentHidden, controller]);
+  }, [sessionRead, controller]);
   const session = props.authSession;
   const user = session.isAuthenticated ? session.user : null;
   return (
