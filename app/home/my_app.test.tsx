@@ -30,6 +30,17 @@ function recordingDeps(baseUrl: string, log: string[], preferences = new MemoryP
   return deps;
 }
 
+/** A phone that kept a signed-in player's session. */
+function signedInPreferences() {
+  const preferences = new MemoryPreferences();
+  preferences.values.set('auth_token', 'tok');
+  preferences.values.set(
+    'auth_user',
+    JSON.stringify({ id: 1, email: 'ali@example.com', display_name: 'Ali', rated_games: 4 }),
+  );
+  return preferences;
+}
+
 describe('_MyAppState', () => {
   it('gives each client its own HTTP client on the normalised address and closes them in order', async () => {
     const log: string[] = [];
@@ -59,12 +70,7 @@ describe('_MyAppState', () => {
   });
 
   it('takes up the game a reloaded page left once the session is read, later than the screen shows', async () => {
-    const preferences = new MemoryPreferences();
-    preferences.values.set('auth_token', 'tok');
-    preferences.values.set(
-      'auth_user',
-      JSON.stringify({ id: 1, email: 'ali@example.com', display_name: 'Ali', rated_games: 4 }),
-    );
+    const preferences = signedInPreferences();
     // A slow phone: the stored session comes after the home screen has stopped waiting for it.
     let readable!: () => void;
     const slow = new Promise<void>((resolve) => (readable = resolve));
@@ -94,12 +100,7 @@ describe('_MyAppState', () => {
   });
 
   it('starts reading the stored session at once and shows the guest state until it is read', async () => {
-    const preferences = new MemoryPreferences();
-    preferences.values.set('auth_token', 'tok');
-    preferences.values.set(
-      'auth_user',
-      JSON.stringify({ id: 1, email: 'ali@example.com', display_name: 'Ali', rated_games: 4 }),
-    );
+    const preferences = signedInPreferences();
     const log: string[] = [];
     render(<MyApp dependencies={() => recordingDeps('https://velmo.test', log, preferences)} />);
     expect(screen.queryByTestId('home-stats-panel')).toBeNull();
