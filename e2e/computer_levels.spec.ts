@@ -156,13 +156,13 @@ test('the board stays live while the top level thinks: the exit asks before the 
   await openPhoneGame(page, 5);
   const opening = velmoRules.initialState();
   await expectPosition(page, opening);
-  const hold = <T>(read: string) => page.evaluate<T>(read);
+  const inPage = <T>(read: string) => page.evaluate<T>(read);
   await page.evaluate('window.computerHold.on = true');
   const move = velmoRules.legalMoves(opening)[2];
   await tapMove(page, move);
   const afterWhite = velmoRules.applyMove(opening, move);
   // The question is with the worker, and its answer is not the page's yet: the computer thinks.
-  await expect.poll(() => hold<number>('window.computerHold.asked')).toBe(1);
+  await expect.poll(() => inPage<number>('window.computerHold.asked')).toBe(1);
   await page.getByTestId('exit-game-button').tap();
   await expect(page.getByTestId('exit-confirmation-dialog')).toBeVisible();
   expect(await shownPieces(page)).toEqual(piecesOf(afterWhite));
@@ -171,11 +171,11 @@ test('the board stays live while the top level thinks: the exit asks before the 
   const turnLabel = page.getByTestId('turn-owner-label');
   await expect(turnLabel).not.toHaveText(YOUR_TURN);
   // The search was not given up for taking long (the page would have fallen back to level 1).
-  expect(await hold<boolean>('window.computerHold.terminated')).toBe(false);
+  expect(await inPage<boolean>('window.computerHold.terminated')).toBe(false);
   await page.evaluate('window.computerHold.release()');
   await expect(turnLabel).toHaveText(YOUR_TURN);
   expect(await shownPieces(page)).not.toEqual(piecesOf(afterWhite));
-  expect(await hold<boolean>('window.computerHold.terminated')).toBe(false);
+  expect(await inPage<boolean>('window.computerHold.terminated')).toBe(false);
 });
 
 test.describe('without the worker', () => {
