@@ -6,6 +6,9 @@
 //   BENCH_PROFILE=1 npm run bench -- server_load   (also prints where the server spent its CPU)
 //   BENCH_IDLE_SOCKETS=0 npm run bench -- server_load   (leaves out the idle sockets)
 //   BENCH_ROUNDS=5 npm run bench -- server_load   (more rounds of the flat-out, echo and relay phases)
+//   BENCH_COMPARE=../other-checkout npm run bench -- server_load
+//     (flat-out phases taken in turn by this checkout's server and the other's, on copies of the same
+//     accounts: a change measured against its base under the same load on the machine)
 //
 // Every phase first opens all its rooms and sockets, then starts all games at once:
 // - "paced": each step follows BENCH_THINK_MS (±50 %) after the previous one was applied, like
@@ -56,6 +59,8 @@ const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const IDLE_HOLD_SECONDS = 2;
 /** A step answered later than this is kept with its time, to show when the slow ones came. */
 const SLOW_STEP_MS = 25;
+/** Another checkout whose server takes turns with this one's in flat-out phases. */
+const COMPARE = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : undefined;
 /** Prints, for each phase, the moments most slow steps were sent in. */
 const TIMELINE = Boolean(process.env.BENCH_TIMELINE);
 /** How long the echo and the relay phases run: their rate is steady within seconds. */
@@ -617,6 +622,19 @@ function cpuSeconds(pid: number, mainThreadOnly = false, kernelOnly = false): nu
   }
 }
 
+/** Waits, up to 15 s, until the processes together use under 5 % of a core for a quarter second. */
+async function quiet(pids: number[]): Promise<void> {
+  const used = () => pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
+  const deadline = performance.now() + 15_000;
+  let before = used();
+  while (performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = used();
+    if (now - before < 0.0125) return;
+    before = now;
+  }
+}
+
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -920,18 +938,18 @@ async function main(): Promise<void> {
   const seedSeconds = (performance.now() - seedStarted) / 1000;
 
   const profileDir = path.join(dataDir, 'profile');
-  const startServer = async (profile: boolean) => {
+  const startServer = async (profile: boolean, checkout = root, data = dataDir) => {
     const port = await freePort();
     const profileFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-    const serverArgs = [...profileFlags, '--import', 'tsx', path.join(root, 'server/main.ts')];
+    const serverArgs = [...profileFlags, '--import', 'tsx', path.join(checkout, 'server/main.ts')];
     const child = spawn(process.execPath, serverArgs, {
-      cwd: root,
+      cwd: checkout,
       env: {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(dataDir, 'no-app'),
+        DATA_DIR: data,
+        APP_DIR: path.join(data, 'no-app'),
         ...BENCH_SERVER_ENV,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -939,6 +957,14 @@ async function main(): Promise<void> {
     await waitForLine(child, /Velmo is running/);
     return { child, port };
   };
+  if (COMPARE) {
+    try {
+      await compareCheckouts(startServer, dataDir, slots);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    return;
+  }
   const { child: server, port } = await startServer(PROFILE);
   const idleRss = rssMb(server.pid!);
   const { process: echo, port: echoPort } = await startEcho();
@@ -1030,6 +1056,62 @@ async function main(): Promise<void> {
     }
   } finally {
     if (!PROFILE) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Flat-out phases in turn against this checkout's server and BENCH_COMPARE's, ROUNDS each. */
+async function compareCheckouts(
+  startServer: (
+    profile: boolean,
+    checkout?: string,
+    data?: string,
+  ) => Promise<{ child: ChildProcess; port: number }>,
+  dataDir: string,
+  slots: SlotTokens[],
+): Promise<void> {
+  const otherData = path.join(dataDir, 'compared');
+  fs.mkdirSync(otherData);
+  fs.copyFileSync(path.join(dataDir, 'velmo.sqlite'), path.join(otherData, 'velmo.sqlite'));
+  const servers: Array<{ name: string; child: ChildProcess; port: number; us: number[] }> = [];
+  try {
+    servers.push({ name: 'this checkout', ...(await startServer(false)), us: [] });
+    servers.push({ name: COMPARE!, ...(await startServer(false, COMPARE, otherData)), us: [] });
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      // Which one goes first alternates, so that neither always meets the machine first.
+      const order = round % 2 === 1 ? servers : [...servers].reverse();
+      for (const server of order) {
+        // A server goes on working for a while after its phase (the games cut short are
+        // stored, the sockets closed), and would otherwise take from the next one's.
+        await quiet(servers.map(({ child }) => child.pid!));
+        const url = `127.0.0.1:${server.port}`;
+        const flat = await runPhase(
+          'game',
+          `http://${url}`,
+          `ws://${url}`,
+          slots,
+          0,
+          server.child.pid!,
+        );
+        server.us.push(flat.mainThreadUsPerStep);
+        console.log(phaseLine(`${round}/${ROUNDS} ${server.name}`.slice(0, 28), flat, 'steps'));
+      }
+    }
+    const median = (values: number[]) => percentile(Float64Array.from(values).sort(), 50);
+    const [mine, theirs] = servers.map((server) => median(server.us));
+    const paired = servers[0].us.map((us, i) => us / servers[1].us[i]);
+    console.log(
+      `main thread per step, median: this checkout ${mine.toFixed(1)} µs, ${COMPARE} ` +
+        `${theirs.toFixed(1)} µs; per round, this / that: ${paired.map((r) => r.toFixed(2)).join(', ')} ` +
+        `(median ${median(paired).toFixed(2)})`,
+    );
+  } finally {
+    await Promise.all(
+      servers.map(({ child }) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        return exited;
+      }),
+    );
   }
 }
 
