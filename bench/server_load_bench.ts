@@ -1075,7 +1075,11 @@ async function compareCheckouts(
   const servers: Array<{ name: string; child: ChildProcess; port: number; us: number[] }> = [];
   try {
     servers.push({ name: 'this checkout', ...(await startServer(false)), us: [] });
-    servers.push({ name: COMPARE!, ...(await startServer(false, COMPARE, otherData)), us: [] });
+    servers.push({
+      name: 'other checkout',
+      ...(await startServer(false, COMPARE, otherData)),
+      us: [],
+    });
     for (let round = 1; round <= ROUNDS; round += 1) {
       // Which one goes first alternates, so that neither always meets the machine first.
       const order = round % 2 === 1 ? servers : [...servers].reverse();
@@ -1093,15 +1097,15 @@ async function compareCheckouts(
           server.child.pid!,
         );
         server.us.push(flat.mainThreadUsPerStep);
-        console.log(phaseLine(`${round}/${ROUNDS} ${server.name}`.slice(0, 28), flat, 'steps'));
+        console.log(phaseLine(`${round}/${ROUNDS} ${server.name}`, flat, 'steps'));
       }
     }
     const median = (values: number[]) => percentile(Float64Array.from(values).sort(), 50);
     const [mine, theirs] = servers.map((server) => median(server.us));
     const paired = servers[0].us.map((us, i) => us / servers[1].us[i]);
     console.log(
-      `main thread per step, median: this checkout ${mine.toFixed(1)} µs, ${COMPARE} ` +
-        `${theirs.toFixed(1)} µs; per round, this / that: ${paired.map((r) => r.toFixed(2)).join(', ')} ` +
+      `main thread per step, median: this checkout ${mine.toFixed(1)} µs, the other ` +
+        `(${COMPARE}) ${theirs.toFixed(1)} µs; per round, this / other: ${paired.map((r) => r.toFixed(2)).join(', ')} ` +
         `(median ${median(paired).toFixed(2)})`,
     );
   } finally {
